@@ -1,0 +1,277 @@
+import { create, isAxiosError, type AxiosInstance } from 'axios';
+
+import { defaultApiBaseUrl } from './api-origin';
+import type { Tokens, TokenStorage } from './token-storage-base';
+
+export { API_BASE_PATH, defaultApiBaseUrl, resolveApiOrigin } from './api-origin';
+export { SecureTokenStorage } from './token-storage';
+export type { Tokens, TokenStorage } from './token-storage-base';
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+/** A JSON object body. */
+export type JsonBody = { readonly [key: string]: unknown };
+
+/** Query parameters; entries that are undefined are left out. */
+export type QueryParams = { readonly [key: string]: string | number | boolean | undefined };
+
+/**
+ * A multipart body, built anew each time it is sent: a form whose file part has been sent cannot be
+ * sent again, and a request repeated after a renewal must carry the whole file once more.
+ */
+export class MultipartForm {
+  constructor(private readonly build: () => FormData | Promise<FormData>) {}
+
+  fresh(): Promise<FormData> {
+    return Promise.resolve(this.build());
+  }
+}
+
+export type RequestBody = JsonBody | MultipartForm;
+
+/** The one failure of backend work; `message` is French and shown to the member as it is. */
+export class ApiException extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+}
+
+export type CallReport = (method: HttpMethod, path: string, status: number, code: string, ms: number) => void;
+
+export interface ApiClientOptions {
+  storage: TokenStorage;
+  /** Called when the backend refused a renewal: the session is over. */
+  onExpired: () => void;
+  /** Called once at the end of every `send`, success (200, "") or `ApiException`. */
+  onCall: CallReport;
+  /** The backend origin followed by the base path; the build's own when left out. */
+  baseUrl?: string;
+}
+
+const NETWORK_MESSAGE = 'Impossible de joindre le serveur Velmora. Vérifiez votre connexion.';
+const SERVER_MESSAGE = 'Le serveur Velmora rencontre un problème. Réessayez dans un instant.';
+const EXPIRED_MESSAGE = 'Votre session a expiré.';
+
+/*
+ * The HTTP library has a single time-out. Android's networking layer applies it to connecting, to
+ * writing and to reading each; browsers apply it to the whole exchange. A plain request gets the
+ * 20 s answer time-out and an upload the 30 s send time-out, so connecting may take up to that long
+ * instead of 10 s.
+ */
+const RECEIVE_TIMEOUT_MS = 20_000;
+const SEND_TIMEOUT_MS = 30_000;
+
+interface Answer {
+  readonly status: number;
+  readonly data: unknown;
+}
+
+function isObject(value: unknown): value is { readonly [key: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Empty bodies give null, JSON gives its value, anything else stays the text it is. */
+function decodeBody(raw: unknown): unknown {
+  if (typeof raw !== 'string') return raw ?? null;
+  if (raw.trim() === '') return null;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+}
+
+function networkException(): ApiException {
+  return new ApiException(0, 'network', NETWORK_MESSAGE);
+}
+
+function optionalText(envelope: { readonly [key: string]: unknown }, key: string): string | undefined {
+  const value = envelope[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') {
+    throw new TypeError(`Error envelope: "${key}" is not a text.`);
+  }
+  return value;
+}
+
+function errorOf(answer: Answer): ApiException {
+  const status = answer.status || 0;
+  const envelope = isObject(answer.data) ? answer.data.error : undefined;
+  if (isObject(envelope)) {
+    return new ApiException(status, optionalText(envelope, 'code') ?? 'error', optionalText(envelope, 'message') ?? SERVER_MESSAGE);
+  }
+  if (status === 401) return new ApiException(401, 'unauthorized', EXPIRED_MESSAGE);
+  return new ApiException(status, 'server_error', SERVER_MESSAGE);
+}
+
+function transportFailure(failure: unknown): ApiException {
+  if (isAxiosError(failure) && failure.response) {
+    return errorOf({ status: failure.response.status, data: decodeBody(failure.response.data) });
+  }
+  return networkException();
+}
+
+function renewedPair(body: { readonly [key: string]: unknown }): Tokens {
+  const { accessToken, refreshToken } = body;
+  if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') {
+    throw new TypeError('Token renewal answer without a text accessToken and refreshToken.');
+  }
+  return { accessToken, refreshToken };
+}
+
+/** The only road to the backend: bearer token, one shared renewal on 401, one error type. */
+export class ApiClient {
+  readonly baseUrl: string;
+  private readonly storage: TokenStorage;
+  private readonly onExpired: () => void;
+  private readonly onCall: CallReport;
+  private readonly http: AxiosInstance;
+  private current: Tokens | undefined;
+  private refreshing: Promise<Tokens | undefined> | undefined;
+
+  constructor({ storage, onExpired, onCall, baseUrl }: ApiClientOptions) {
+    this.storage = storage;
+    this.onExpired = onExpired;
+    this.onCall = onCall;
+    this.baseUrl = baseUrl ?? defaultApiBaseUrl();
+    this.http = create({
+      baseURL: this.baseUrl,
+      timeout: RECEIVE_TIMEOUT_MS,
+      headers: { Accept: 'application/json' },
+      responseType: 'text',
+      transformResponse: [decodeBody],
+      validateStatus: () => true,
+    });
+  }
+
+  /** The pair in use; undefined while signed out. */
+  get tokens(): Tokens | undefined {
+    return this.current;
+  }
+
+  get(path: string, query?: QueryParams): Promise<unknown> {
+    return this.send('GET', path, true, undefined, query);
+  }
+
+  post(path: string, auth = true, data?: RequestBody): Promise<unknown> {
+    return this.send('POST', path, auth, data);
+  }
+
+  patch(path: string, data: JsonBody): Promise<unknown> {
+    return this.send('PATCH', path, true, data);
+  }
+
+  delete(path: string): Promise<unknown> {
+    return this.send('DELETE', path, true);
+  }
+
+  async send(method: HttpMethod, path: string, auth = true, data?: RequestBody, query?: QueryParams): Promise<unknown> {
+    const started = Date.now();
+    let answer: unknown;
+    try {
+      answer = await this.sendWithRenewal(method, path, auth, data, query);
+    } catch (failure) {
+      if (failure instanceof ApiException) {
+        this.onCall(method, path, failure.status, failure.code, Date.now() - started);
+      }
+      throw failure;
+    }
+    this.onCall(method, path, 200, '', Date.now() - started);
+    return answer;
+  }
+
+  /** The pair in memory changes first, so requests started meanwhile already use it. */
+  async setTokens(tokens: Tokens): Promise<void> {
+    this.current = tokens;
+    await this.storage.write(tokens);
+  }
+
+  async clearTokens(): Promise<void> {
+    this.current = undefined;
+    await this.storage.clear();
+  }
+
+  /** True when a stored pair was found and taken into use. */
+  async restore(): Promise<boolean> {
+    this.current = await this.storage.read();
+    return this.current !== undefined;
+  }
+
+  private async sendWithRenewal(
+    method: HttpMethod,
+    path: string,
+    auth: boolean,
+    data: RequestBody | undefined,
+    query: QueryParams | undefined,
+  ): Promise<unknown> {
+    const sentAccessToken = this.current?.accessToken;
+    let answer = await this.request(method, path, auth ? sentAccessToken : undefined, data, query);
+    if (answer.status === 401 && auth && this.current) {
+      const renewed = await this.refreshAfter(sentAccessToken);
+      if (!renewed) throw errorOf(answer);
+      answer = await this.request(method, path, renewed.accessToken, data, query);
+    }
+    if (answer.status > 0 && answer.status < 400) return answer.data;
+    throw errorOf(answer);
+  }
+
+  private async request(
+    method: HttpMethod,
+    path: string,
+    bearer: string | undefined,
+    data: RequestBody | undefined,
+    query: QueryParams | undefined,
+  ): Promise<Answer> {
+    const isForm = data instanceof MultipartForm;
+    try {
+      const response = await this.http.request({
+        method,
+        url: path,
+        params: query,
+        data: isForm ? await data.fresh() : data,
+        headers: bearer === undefined ? undefined : { Authorization: `Bearer ${bearer}` },
+        timeout: isForm ? SEND_TIMEOUT_MS : RECEIVE_TIMEOUT_MS,
+      });
+      return { status: response.status, data: response.data };
+    } catch (failure) {
+      throw transportFailure(failure);
+    }
+  }
+
+  /** Joins the renewal in flight, starts one, or takes the pair another request already renewed. */
+  private refreshAfter(sentAccessToken: string | undefined): Promise<Tokens | undefined> {
+    const tokens = this.current;
+    if (!tokens) return Promise.resolve(undefined);
+    if (tokens.accessToken !== sentAccessToken) return Promise.resolve(tokens);
+    this.refreshing ??= this.doRefresh(tokens).finally(() => {
+      this.refreshing = undefined;
+    });
+    return this.refreshing;
+  }
+
+  private async doRefresh(tokens: Tokens): Promise<Tokens | undefined> {
+    let answer: Answer;
+    try {
+      const response = await this.http.post('/auth/refresh', { refreshToken: tokens.refreshToken });
+      answer = { status: response.status, data: response.data };
+    } catch {
+      throw networkException();
+    }
+    // Signed out or signed in anew while the renewal ran: its outcome no longer concerns the pair in use.
+    if (this.current !== tokens) return this.current;
+    if (answer.status === 200 && isObject(answer.data)) {
+      const renewed = renewedPair(answer.data);
+      await this.setTokens(renewed);
+      return renewed;
+    }
+    if (answer.status >= 500) return undefined;
+    await this.clearTokens();
+    this.onExpired();
+    return undefined;
+  }
+}
