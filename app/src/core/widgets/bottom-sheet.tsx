@@ -1,0 +1,66 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Modal, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { componentRules, palette } from '@/frame/theme';
+
+import type { Ui } from './ui-host';
+
+export interface BottomSheetProps {
+  visible: boolean;
+  onDismiss: () => void;
+  children: ReactNode;
+  testID?: string;
+}
+
+/** A modal sheet at the bottom of the screen, with its drag handle; back or a tap outside dismiss it. */
+export function BottomSheet({ visible, onDismiss, children, testID }: BottomSheetProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Portal>
+      <Modal
+        visible={visible}
+        onDismiss={onDismiss}
+        style={styles.modal}
+        contentContainerStyle={[componentRules.sheet.style, styles.sheet, { paddingBottom: insets.bottom + 16 }]}
+        testID={testID}
+      >
+        <View style={styles.handle} />
+        <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>
+      </Modal>
+    </Portal>
+  );
+}
+
+/**
+ * Opens a sheet above the app and waits for it to close. `render` gets the function that closes it with
+ * a result; a dismissal gives undefined.
+ */
+export function openSheet<T>(ui: Ui, render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const finish = (result?: T) => {
+      remove();
+      resolve(result);
+    };
+    const remove = ui.present(() => (
+      <BottomSheet visible onDismiss={() => finish(undefined)}>
+        {render(finish)}
+      </BottomSheet>
+    ));
+  });
+}
+
+const styles = StyleSheet.create({
+  modal: { justifyContent: 'flex-end' },
+  sheet: { maxHeight: '90%', paddingTop: 8 },
+  handle: {
+    alignSelf: 'center',
+    width: 32,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: palette.brown,
+    opacity: 0.4,
+    marginBottom: 8,
+  },
+});

@@ -1,0 +1,180 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { type ReactNode, useEffect } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApiException } from '@/data/api-client';
+import { Account } from '@/domain/models';
+import { buildTheme } from '@/frame/theme';
+
+import { Avatar, avatarLetter, confirmDialog, guarded, hueOf, promptText, resolveUrl, showSnack, UiHost, useUi, type Ui } from './common';
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+function Wrapper({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={buildTheme()}>
+        <UiHost>{children}</UiHost>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function Probe({ onUi }: { onUi: (ui: Ui) => void }) {
+  const ui = useUi();
+  useEffect(() => onUi(ui), [onUi, ui]);
+  return null;
+}
+
+/** Renders the host and hands back its context, as a screen would take it. */
+function renderHost(): Ui {
+  const holder: { ui?: Ui } = {};
+  render(<Probe onUi={(ui) => (holder.ui = ui)} />, { wrapper: Wrapper });
+  if (!holder.ui) throw new Error('no context');
+  return holder.ui;
+}
+
+describe('guarded', () => {
+  test('a backend failure shows exactly its message and gives false', async () => {
+    const ui = renderHost();
+    let result: boolean | undefined;
+    await act(async () => {
+      result = await guarded(ui, () => Promise.reject(new ApiException(409, 'conflict', 'Ce livre est déjà loué.')), 'Fait.');
+    });
+    expect(result).toBe(false);
+    expect(screen.getByText('Ce livre est déjà loué.')).toBeTruthy();
+    expect(screen.queryByText('Fait.')).toBeNull();
+  });
+
+  test('another failure reaches the caller and shows no snack', async () => {
+    const ui = renderHost();
+    const fault = new TypeError('bug');
+    await act(async () => {
+      await expect(guarded(ui, () => Promise.reject(fault), 'Fait.')).rejects.toBe(fault);
+    });
+    expect(screen.queryByText('bug')).toBeNull();
+    expect(screen.queryByText('Fait.')).toBeNull();
+  });
+
+  test('a success text replaces the snack still shown', async () => {
+    const ui = renderHost();
+    act(() => showSnack(ui, 'Premier message.'));
+    expect(screen.getByText('Premier message.')).toBeTruthy();
+    let result: boolean | undefined;
+    await act(async () => {
+      result = await guarded(ui, () => Promise.resolve(), 'Livre ajouté.');
+    });
+    expect(result).toBe(true);
+    expect(screen.getByText('Livre ajouté.')).toBeTruthy();
+    expect(screen.queryByText('Premier message.')).toBeNull();
+  });
+});
+
+describe('dialogs', () => {
+  test.each([
+    ['  Salon  ', 'Salon'],
+    ['   ', ''],
+  ])('promptText confirmed with %j gives %j', async (typed, expected) => {
+    const ui = renderHost();
+    let answer: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      answer = promptText(ui, { title: "Modifier l'emplacement", hint: 'Salon, étagère 2' });
+    });
+    fireEvent.changeText(screen.getByTestId('prompt-field'), typed);
+    fireEvent.press(screen.getByText('Enregistrer'));
+    await expect(answer).resolves.toBe(expected);
+    expect(screen.queryByText("Modifier l'emplacement")).toBeNull();
+  });
+
+  test('promptText starts from the initial text and gives undefined when cancelled', async () => {
+    const ui = renderHost();
+    let answer: Promise<string | undefined> = Promise.resolve('');
+    act(() => {
+      answer = promptText(ui, { title: 'Ma note', initial: 'À relire', maxLines: 4 });
+    });
+    expect(screen.getByDisplayValue('À relire')).toBeTruthy();
+    fireEvent.press(screen.getByText('Annuler'));
+    await expect(answer).resolves.toBeUndefined();
+  });
+
+  test('confirmDialog gives true only for its confirm button', async () => {
+    const ui = renderHost();
+    const ask = () => confirmDialog(ui, { title: 'Rendre ce local ?', message: 'Vos livres restent à vous.', confirm: 'Rendre le local' });
+    let answer: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      answer = ask();
+    });
+    fireEvent.press(screen.getByText('Rendre le local'));
+    await expect(answer).resolves.toBe(true);
+
+    act(() => {
+      answer = ask();
+    });
+    fireEvent.press(screen.getByText('Annuler'));
+    await expect(answer).resolves.toBe(false);
+  });
+
+  test('confirmDialog dismissed from outside gives false', async () => {
+    const ui = renderHost();
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = confirmDialog(ui, { title: 'Se déconnecter ?', message: 'Vous devrez saisir à nouveau vos identifiants.', confirm: 'Se déconnecter' });
+    });
+    fireEvent.press(screen.getByTestId('modal-backdrop'));
+    await expect(answer).resolves.toBe(false);
+    expect(screen.queryByText('Se déconnecter ?')).toBeNull();
+  });
+});
+
+describe('hueOf', () => {
+  test.each([
+    ['', 0],
+    ['a', 97],
+    ['ab', 225],
+    ['Velmora', 198],
+    // Long enough to overflow 31 bits, which are kept at every step.
+    ['Les Misérables, tome premier', 258],
+  ])('hueOf(%j) = %d', (text, hue) => {
+    expect(hueOf(text)).toBe(hue);
+  });
+
+  test('is a whole number from 0 to 359, stable for a text', () => {
+    expect(hueOf('Velmora')).toBe(hueOf('Velmora'));
+    expect(Number.isInteger(hueOf('Velmora'))).toBe(true);
+    expect(hueOf('Velmora')).toBeLessThan(360);
+  });
+});
+
+describe('resolveUrl', () => {
+  const base = 'https://api.velmora.fr/api/v4';
+  test.each([
+    ['https://cdn.example.org/a.jpg', 'https://cdn.example.org/a.jpg'],
+    ['/uploads/locals/3.jpg', 'https://api.velmora.fr/uploads/locals/3.jpg'],
+    ['uploads/locals/3.jpg', 'https://api.velmora.fr/api/uploads/locals/3.jpg'],
+    ['../avatar.png', 'https://api.velmora.fr/avatar.png'],
+    ['//img.example.org/x.png', 'https://img.example.org/x.png'],
+  ])('%s → %s', (path, expected) => {
+    expect(resolveUrl(path, base)).toBe(expected);
+  });
+});
+
+describe('Avatar', () => {
+  const account = (firstName: string) => new Account({ email: 'a@b.fr', firstName });
+
+  test.each([
+    [undefined, 'V'],
+    [account(''), 'V'],
+    [account('élise'), 'É'],
+    [account('e\u0301mile'), 'E\u0301'],
+    [account('Marc'), 'M'],
+  ])('%#: letter %j', (acc, letter) => {
+    expect(avatarLetter(acc)).toBe(letter);
+  });
+
+  test('shows the letter when there is no picture', () => {
+    render(<Avatar account={account('zoé')} size={96} />, { wrapper: Wrapper });
+    expect(screen.getByText('Z')).toBeTruthy();
+    expect(screen.queryByTestId('avatar-image')).toBeNull();
+  });
+});

@@ -1,0 +1,20 @@
+// The pieces every screen uses: the guarded action, snacks, dialogs, sheets, placeholders and pictures.
+export { BottomSheet, openSheet, type BottomSheetProps } from './bottom-sheet';
+export { confirmDialog, promptText, type ConfirmOptions, type PromptOptions } from './dialogs';
+export { guarded, showSnack } from './guarded';
+export { Avatar, avatarLetter, BookCover, SpacePhoto, ThemeGradient } from './images';
+export {
+  EmptyState,
+  ErrorState,
+  InfoRow,
+  LoadingState,
+  SectionTitle,
+  SERVER_TROUBLE,
+  Tag,
+  tagColors,
+  type EmptyStateProps,
+  type IconName,
+  type TagProps,
+} from './placeholders';
+export { UiHost, useUi, type ModalRenderer, type Ui } from './ui-host';
+export { hsl, hueOf, resolveUrl } from './urls';

@@ -1,0 +1,115 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Icon } from 'react-native-paper';
+
+import type { Account } from '@/domain/models';
+import { fontFamilies, palette, wordmarkStyle } from '@/frame/theme';
+
+import { hsl, hueOf, resolveUrl } from './urls';
+
+/** A picture drawn over its placeholder: the placeholder shows while it loads and stays when it fails. */
+function Picture({ uri, testID }: { uri: string; testID?: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return <Image source={{ uri }} style={StyleSheet.absoluteFill} resizeMode="cover" onError={() => setFailed(true)} testID={testID} />;
+}
+
+export function BookCover({ title, coverUrl, width }: { title: string; coverUrl?: string; width?: number }) {
+  return (
+    <View
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={`Couverture : ${title}`}
+      style={[styles.cover, width === undefined ? styles.fill : { width }, { backgroundColor: hsl(hueOf(title), 0.25, 0.86) }]}
+    >
+      <Text numberOfLines={4} ellipsizeMode="tail" style={styles.coverTitle}>
+        {title}
+      </Text>
+      {coverUrl ? <Picture uri={coverUrl} testID="cover-image" /> : null}
+    </View>
+  );
+}
+
+export function ThemeGradient({ seed }: { seed: string }) {
+  const a = hueOf(seed);
+  return (
+    <LinearGradient
+      colors={[hsl(a, 0.22, 0.84), hsl((a + 30) % 360, 0.26, 0.74)]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[StyleSheet.absoluteFill, styles.centred]}
+    >
+      <Icon source="book-open-variant" size={36} color={palette.brown} />
+    </LinearGradient>
+  );
+}
+
+export function SpacePhoto({ seed, path, height, radius }: { seed: string; path?: string; height: number; radius: number }) {
+  return (
+    <View style={[styles.space, { height, borderRadius: radius }]}>
+      <ThemeGradient seed={seed} />
+      {path ? <Picture uri={resolveUrl(path)} testID="space-image" /> : null}
+    </View>
+  );
+}
+
+/** The first user-perceived character of `text`; Hermes may lack the segmenter, so marks are joined by hand. */
+function firstGrapheme(text: string): string {
+  if (typeof Intl.Segmenter === 'function') {
+    const first = new Intl.Segmenter('fr', { granularity: 'grapheme' }).segment(text)[Symbol.iterator]().next();
+    return first.done ? '' : first.value.segment;
+  }
+  return /^\P{M}\p{M}*/u.exec(text)?.[0] ?? '';
+}
+
+/** The avatar's letter: the first name's first character upper-cased, or the product's initial. */
+export function avatarLetter(account?: Pick<Account, 'firstName'>): string {
+  const name = account?.firstName ?? '';
+  return name === '' ? 'V' : firstGrapheme(name).toLocaleUpperCase('fr');
+}
+
+export function Avatar({ account, size, busy = false }: { account?: Account; size: number; busy?: boolean }) {
+  const [failedUrl, setFailedUrl] = useState<string>();
+  const avatarUrl = account?.avatarUrl ?? '';
+  const uri = avatarUrl === '' ? undefined : resolveUrl(avatarUrl);
+  const showImage = uri !== undefined && failedUrl !== uri;
+  return (
+    <View style={{ width: size, height: size }}>
+      <View style={[styles.disc, { width: size, height: size, borderRadius: size / 2 }]}>
+        {showImage ? (
+          <Image source={{ uri }} style={StyleSheet.absoluteFill} resizeMode="cover" onError={() => setFailedUrl(uri)} testID="avatar-image" />
+        ) : (
+          <Text style={wordmarkStyle(palette.cream, 0.45 * size)}>{avatarLetter(account)}</Text>
+        )}
+        {busy && (
+          <View style={[StyleSheet.absoluteFill, styles.centred]}>
+            <ActivityIndicator color={palette.cream} testID="avatar-busy" />
+          </View>
+        )}
+      </View>
+      <View style={styles.badge}>
+        <Icon source="camera-outline" size={16} color={palette.brown} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { width: '100%' },
+  cover: { aspectRatio: 2 / 3, borderRadius: 8, overflow: 'hidden', alignItems: 'center', justifyContent: 'center', padding: 6 },
+  coverTitle: { fontFamily: fontFamilies.wordmark, fontSize: 11, lineHeight: 11 * 1.15, color: palette.ink, textAlign: 'center' },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  space: { alignSelf: 'stretch', overflow: 'hidden' },
+  disc: { backgroundColor: palette.green, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    padding: 5,
+    borderRadius: 999,
+    backgroundColor: palette.paper,
+    borderWidth: 1,
+    borderColor: 'rgba(103, 63, 61, 0.4)',
+  },
+});
