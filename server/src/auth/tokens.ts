@@ -1,0 +1,136 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+const newToken = () => randomBytes(32).toString('base64url');
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+const inSeconds = (seconds: number) => new Date(Date.now() + seconds * 1000).toISOString();
+
+type Writer = Pick<Db, 'insertInto'>;
+
+async function issuePair(db: Writer, config: Config, sessionId: string): Promise<TokenPair> {
+  const pair = { accessToken: newToken(), refreshToken: newToken() };
+  await db
+    .insertInto('auth_tokens')
+    .values([
+      {
+        token_hash: hashToken(pair.accessToken),
+        session_id: sessionId,
+        kind: 'access',
+        expires_at: inSeconds(config.accessTokenSeconds),
+        used_at: null,
+      },
+      {
+        token_hash: hashToken(pair.refreshToken),
+        session_id: sessionId,
+        kind: 'refresh',
+        expires_at: inSeconds(config.refreshTokenSeconds),
+        used_at: null,
+      },
+    ])
+    .execute();
+  return pair;
+}
+
+/** Opens a new session (token family) for the member and gives its first pair. */
+export function startSession(db: Db, config: Config, memberId: string): Promise<TokenPair> {
+  return db.transaction().execute(async (trx) => {
+    const sessionId = crypto.randomUUID();
+    await trx
+      .insertInto('auth_sessions')
+      .values({ id: sessionId, member_id: memberId, created_at: new Date().toISOString(), revoked_at: null })
+      .execute();
+    return issuePair(trx, config, sessionId);
+  });
+}
+
+/** The member behind a valid access token, or undefined. */
+export async function memberOfAccessToken(db: Db, token: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('auth_tokens')
+    .innerJoin('auth_sessions', 'auth_sessions.id', 'auth_tokens.session_id')
+    .select('auth_sessions.member_id')
+    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .where('auth_tokens.kind', '=', 'access')
+    .where('auth_tokens.expires_at', '>', new Date().toISOString())
+    .where('auth_sessions.revoked_at', 'is', null)
+    .executeTakeFirst();
+  return row?.member_id;
+}
+
+export async function revokeSession(db: Pick<Db, 'updateTable'>, sessionId: string): Promise<void> {
+  await db
+    .updateTable('auth_sessions')
+    .set({ revoked_at: new Date().toISOString() })
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+export type RefreshOutcome = { ok: true; pair: TokenPair } | { ok: false };
+
+/**
+ * Rotates a refresh token: the presented one is spent and a new pair is issued in the same family.
+ * Presenting a spent token means it leaked or was replayed: the whole family is revoked.
+ */
+export async function rotateRefreshToken(db: Db, config: Config, token: string): Promise<RefreshOutcome> {
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('auth_tokens')
+    .innerJoin('auth_sessions', 'auth_sessions.id', 'auth_tokens.session_id')
+    .select(['auth_tokens.session_id', 'auth_tokens.expires_at', 'auth_tokens.used_at', 'auth_sessions.revoked_at'])
+    .where('auth_tokens.token_hash', '=', tokenHash)
+    .where('auth_tokens.kind', '=', 'refresh')
+    .executeTakeFirst();
+  if (!row || row.revoked_at !== null) return { ok: false };
+  if (row.used_at !== null) {
+    await revokeSession(db, row.session_id);
+    return { ok: false };
+  }
+  if (row.expires_at <= new Date().toISOString()) return { ok: false };
+
+  const pair = await db.transaction().execute(async (trx) => {
+    const spent = await trx
+      .updateTable('auth_tokens')
+      .set({ used_at: new Date().toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    // Another request spent it between our read and this write: treat it as a replay.
+    if (Number(spent.numUpdatedRows) !== 1) return undefined;
+    return issuePair(trx, config, row.session_id);
+  });
+  if (!pair) {
+    await revokeSession(db, row.session_id);
+    return { ok: false };
+  }
+  return { ok: true, pair };
+}
+
+/** Ends the family of a refresh token, if it is one of this member's. */
+export async function revokeByRefreshToken(db: Db, token: string, memberId?: string): Promise<void> {
+  let query = db
+    .selectFrom('auth_tokens')
+    .innerJoin('auth_sessions', 'auth_sessions.id', 'auth_tokens.session_id')
+    .select('auth_tokens.session_id')
+    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .where('auth_tokens.kind', '=', 'refresh');
+  if (memberId !== undefined) query = query.where('auth_sessions.member_id', '=', memberId);
+  const row = await query.executeTakeFirst();
+  if (row) await revokeSession(db, row.session_id);
+}
+
+export async function sessionOfAccessToken(db: Db, token: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('auth_tokens')
+    .select('session_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('kind', '=', 'access')
+    .executeTakeFirst();
+  return row?.session_id;
+}

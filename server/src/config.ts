@@ -1,0 +1,72 @@
+import { join, resolve } from 'node:path';
+
+export interface Config {
+  host: string;
+  port: number;
+  /** Holds the SQLite file and the uploaded pictures (`files/`). */
+  dataDir: string;
+  /** A `postgres://` address switches the store to PostgreSQL; empty means SQLite in `dataDir`. */
+  databaseUrl: string;
+  /** PostgreSQL schema to work in (tests give each run its own). */
+  databaseSchema: string;
+  /** The exported web build served at `/`; empty means no web serving. */
+  webDir: string;
+  accessTokenSeconds: number;
+  refreshTokenSeconds: number;
+  /** Sign-in and sign-up attempts allowed per client address and window. */
+  authRateMax: number;
+  authRateWindowMs: number;
+  /** Largest accepted picture upload, in bytes. */
+  uploadMaxBytes: number;
+  /** Largest accepted analytics batch body, in bytes. */
+  eventsMaxBytes: number;
+  /** What to seed at start: nothing, the centre's own data (catalogue, unit models and units), or also demo members. */
+  seed: SeedLevel;
+  logger: boolean;
+}
+
+export type SeedLevel = 'none' | 'reference' | 'demo';
+const SEED_LEVELS: readonly SeedLevel[] = ['none', 'reference', 'demo'];
+
+function seedLevel(raw: string | undefined): SeedLevel {
+  const value = raw?.trim() || 'demo';
+  const level = SEED_LEVELS.find((candidate) => candidate === value);
+  if (!level) throw new Error('SEED doit valoir none, reference ou demo');
+  return level;
+}
+
+type Env = Record<string, string | undefined>;
+
+function intFrom(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${key} doit être un entier positif`);
+  return value;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const databaseUrl = env.DATABASE_URL?.trim() ?? '';
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL doit être une adresse postgres://');
+  }
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: intFrom(env, 'PORT', 8080),
+    dataDir: resolve(env.DATA_DIR?.trim() || './data'),
+    databaseUrl,
+    databaseSchema: env.DATABASE_SCHEMA?.trim() || 'public',
+    webDir: env.WEB_DIR?.trim() ? resolve(env.WEB_DIR.trim()) : '',
+    accessTokenSeconds: intFrom(env, 'ACCESS_TOKEN_SECONDS', 15 * 60),
+    refreshTokenSeconds: intFrom(env, 'REFRESH_TOKEN_SECONDS', 30 * 24 * 3600),
+    authRateMax: intFrom(env, 'AUTH_RATE_MAX', 10),
+    authRateWindowMs: intFrom(env, 'AUTH_RATE_WINDOW_MS', 60_000),
+    uploadMaxBytes: intFrom(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    eventsMaxBytes: intFrom(env, 'EVENTS_MAX_BYTES', 256 * 1024),
+    seed: seedLevel(env.SEED),
+    logger: env.LOG === '1',
+  };
+}
+
+/** Where uploaded pictures live; answered under `/files/…`. */
+export const filesDir = (config: Config) => join(config.dataDir, 'files');

@@ -1,0 +1,41 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.js';
+import type { Database } from './schema.js';
+
+export type Db = Kysely<Database>;
+
+// bigint (count(*), sums) comes back as a text otherwise; our counts stay far below 2^53.
+pg.types.setTypeParser(20, Number);
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]*$/;
+
+export function createDb(config: Config): Db {
+  if (config.databaseUrl !== '') {
+    if (!SCHEMA_NAME.test(config.databaseSchema)) throw new Error('DATABASE_SCHEMA invalide');
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      options: `-c search_path=${config.databaseSchema}`,
+      max: 10,
+    });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const file = new SqliteDatabase(join(config.dataDir, 'velmora.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+}
+
+export const isPostgres = (config: Config) => config.databaseUrl !== '';
+
+/** A unique constraint refused the write (SQLite and PostgreSQL spell it differently). */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  const code = (error as { code: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

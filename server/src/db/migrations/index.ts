@@ -1,0 +1,12 @@
+import type { Kysely } from 'kysely';
+import { accountsAndUnits } from './001-accounts-units.js';
+import { booksAndTrade } from './002-books-trade.js';
+
+export interface Migration {
+  name: string;
+  // Migrations see the database without its typed tables: they create them.
+  up(db: Kysely<unknown>): Promise<void>;
+}
+
+/** Applied in this order, each once. Add new files at the end. */
+export const migrations: Migration[] = [accountsAndUnits, booksAndTrade];

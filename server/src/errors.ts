@@ -1,0 +1,115 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+export type FieldErrors = Record<string, string>;
+
+export interface ErrorEnvelope {
+  error: { code: string; message: string; fields?: FieldErrors };
+}
+
+/** A refusal the member can read: answered as the error envelope with its status. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+    readonly fields?: FieldErrors,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+
+  toJSON(): ErrorEnvelope {
+    return {
+      error: { code: this.code, message: this.message, ...(this.fields ? { fields: this.fields } : {}) },
+    };
+  }
+}
+
+export const validation = (fields: FieldErrors, message = 'Certaines informations sont invalides.') =>
+  new ApiError(400, 'validation', message, fields);
+export const badRequest = (code: string, message: string) => new ApiError(400, code, message);
+export const unauthorized = (message = 'Votre session a expiré.') => new ApiError(401, 'unauthorized', message);
+export const notFound = (message = 'Élément introuvable.') => new ApiError(404, 'not_found', message);
+export const conflict = (code: string, message: string) => new ApiError(409, code, message);
+export const rateLimited = () =>
+  new ApiError(429, 'rate_limited', 'Trop de tentatives. Réessayez dans quelques minutes.');
+export const payloadTooLarge = (message = 'Le fichier est trop volumineux.') =>
+  new ApiError(413, 'too_large', message);
+
+const SERVER_ERROR = 'Le serveur Velmora rencontre un problème. Réessayez dans un instant.';
+
+interface SchemaIssue {
+  instancePath?: string;
+  keyword?: string;
+  params?: Record<string, unknown>;
+}
+
+function fieldOf(issue: SchemaIssue): string {
+  const missing = issue.params?.missingProperty;
+  if (issue.keyword === 'required' && typeof missing === 'string') return missing;
+  const path = (issue.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  return path === '' ? '_' : path;
+}
+
+function issueMessage(issue: SchemaIssue): string {
+  const limit = issue.params?.limit;
+  switch (issue.keyword) {
+    case 'required':
+      return 'Champ obligatoire.';
+    case 'minLength':
+      return `Au moins ${String(limit)} caractères.`;
+    case 'maxLength':
+      return `Au plus ${String(limit)} caractères.`;
+    case 'minimum':
+      return `Au moins ${String(limit)}.`;
+    case 'maximum':
+      return `Au plus ${String(limit)}.`;
+    case 'minItems':
+      return `Au moins ${String(limit)} éléments.`;
+    case 'maxItems':
+      return `Au plus ${String(limit)} éléments.`;
+    case 'format':
+      return 'Format invalide.';
+    case 'additionalProperties':
+      return 'Champ inconnu.';
+    default:
+      return 'Valeur invalide.';
+  }
+}
+
+function schemaFields(issues: readonly SchemaIssue[]): FieldErrors {
+  const fields: FieldErrors = {};
+  for (const issue of issues) {
+    const field = fieldOf(issue);
+    fields[field] ??= issueMessage(issue);
+  }
+  return fields;
+}
+
+/** Every failure leaves as the envelope; unexpected ones are logged and never described. */
+export function errorHandler(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ApiError) {
+    return reply.status(error.statusCode).send(error.toJSON());
+  }
+  if (error.validation) {
+    return reply.status(400).send(validation(schemaFields(error.validation)).toJSON());
+  }
+  const status = error.statusCode ?? 500;
+  if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT') {
+    return reply.status(413).send(payloadTooLarge().toJSON());
+  }
+  if (status === 415) {
+    return reply
+      .status(415)
+      .send(new ApiError(415, 'unsupported_media_type', 'Format de requête non pris en charge.').toJSON());
+  }
+  if (status >= 400 && status < 500) {
+    return reply.status(status).send(new ApiError(status, 'bad_request', 'Requête invalide.').toJSON());
+  }
+  request.log.error(error);
+  return reply.status(500).send(new ApiError(500, 'server_error', SERVER_ERROR).toJSON());
+}
+
+export function notFoundHandler(_request: FastifyRequest, reply: FastifyReply) {
+  return reply.status(404).send(notFound('Adresse inconnue.').toJSON());
+}

@@ -1,0 +1,50 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import type { Db } from '../db/database.js';
+import { unauthorized, validation } from '../errors.js';
+import { findMember } from '../rules/members.js';
+import { unreadCount } from '../rules/notifications.js';
+import { removePicture, savePicture } from '../uploads.js';
+import { toAccountJson } from './account-json.js';
+
+const MePatch = Type.Object({
+  firstName: Type.Optional(Type.String({ maxLength: 60 })),
+  analyticsConsent: Type.Optional(Type.Boolean()),
+});
+
+async function meJson(db: Db, memberId: string) {
+  const member = await findMember(db, memberId);
+  if (!member) throw unauthorized();
+  return { account: toAccountJson(member), unreadNotifications: await unreadCount(db, memberId) };
+}
+
+export async function meRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, config } = app;
+  app.addHook('preHandler', app.authenticate);
+
+  app.get('/me', (request) => meJson(db, request.memberId));
+
+  app.patch('/me', { schema: { body: MePatch } }, async (request) => {
+    const { firstName, analyticsConsent } = request.body;
+    const firstNameTrimmed = firstName?.trim();
+    if (firstNameTrimmed === '') throw validation({ firstName: 'Le prénom est obligatoire.' });
+    const changes = {
+      ...(firstNameTrimmed !== undefined ? { first_name: firstNameTrimmed } : {}),
+      ...(analyticsConsent !== undefined ? { analytics_consent: analyticsConsent ? 1 : 0 } : {}),
+    };
+    if (Object.keys(changes).length > 0) {
+      await db.updateTable('members').set(changes).where('id', '=', request.memberId).execute();
+    }
+    return meJson(db, request.memberId);
+  });
+
+  app.post('/me/avatar', async (request) => {
+    const path = await savePicture(request, config, 'avatars');
+    const before = await findMember(db, request.memberId);
+    await db.updateTable('members').set({ avatar_path: path }).where('id', '=', request.memberId).execute();
+    if (before?.avatar_path) await removePicture(config, before.avatar_path);
+    return meJson(db, request.memberId);
+  });
+}

@@ -1,0 +1,34 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { markRead, toNotificationJson } from '../rules/notifications.js';
+
+const LIST_LIMIT = 100;
+
+const ReadBody = Type.Object({
+  ids: Type.Optional(Type.Array(Type.String({ maxLength: 100 }), { maxItems: 500 })),
+});
+
+export async function notificationRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app;
+  app.addHook('preHandler', app.authenticate);
+
+  app.get('/me/notifications', async (request) => {
+    const rows = await db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('member_id', '=', request.memberId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(LIST_LIMIT)
+      .execute();
+    return { items: rows.map(toNotificationJson) };
+  });
+
+  // Without ids every notification is marked read; ids of other members are simply not touched.
+  app.post('/me/notifications/read', { schema: { body: Type.Optional(ReadBody) } }, async (request, reply) => {
+    await markRead(db, request.memberId, request.body?.ids);
+    return reply.status(204).send();
+  });
+}

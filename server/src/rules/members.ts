@@ -1,0 +1,58 @@
+import { hashPassword } from '../auth/passwords.js';
+import type { Db } from '../db/database.js';
+import { isUniqueViolation } from '../db/database.js';
+import type { Member } from '../db/schema.js';
+import { conflict, validation, type FieldErrors } from '../errors.js';
+
+export const MIN_PASSWORD_LENGTH = 10;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export const normalizeEmail = (email: string) => email.trim();
+export const emailKey = (email: string) => email.trim().toLowerCase();
+export const isEmail = (email: string) => EMAIL.test(email.trim());
+
+export interface NewMemberInput {
+  email: string;
+  firstName: string;
+  password: string;
+}
+
+export function checkNewMember(input: NewMemberInput): void {
+  const fields: FieldErrors = {};
+  if (!isEmail(input.email)) fields.email = 'Adresse e-mail invalide.';
+  if (input.firstName.trim() === '') fields.firstName = 'Le prénom est obligatoire.';
+  if (input.password.length < MIN_PASSWORD_LENGTH) fields.password = 'Au moins 10 caractères.';
+  if (Object.keys(fields).length > 0) throw validation(fields);
+}
+
+export const emailTaken = () => conflict('email_taken', 'Un compte existe déjà avec cette adresse e-mail.');
+
+/** Creates a member (seeds use it too). E-mails are unique without regard to case. */
+export async function createMember(db: Db, input: NewMemberInput): Promise<Member> {
+  checkNewMember(input);
+  const member: Member = {
+    id: crypto.randomUUID(),
+    email: normalizeEmail(input.email),
+    email_lower: emailKey(input.email),
+    first_name: input.firstName.trim(),
+    password_hash: await hashPassword(input.password),
+    avatar_path: null,
+    analytics_consent: null,
+    created_at: new Date().toISOString(),
+  };
+  try {
+    await db.insertInto('members').values(member).execute();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw emailTaken();
+    throw error;
+  }
+  return member;
+}
+
+export function findMemberByEmail(db: Db, email: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('email_lower', '=', emailKey(email)).executeTakeFirst();
+}
+
+export function findMember(db: Db, id: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+}

@@ -1,0 +1,73 @@
+import type { Db } from '../db/database.js';
+import type { NotificationsTable } from '../db/schema.js';
+
+/** Link types the app turns into screens: "book" (a copy of the member), "local" (one of their units); others open the rent tab. */
+export type NotificationLink = { type: 'book' | 'local' | 'loan' | 'listing'; id: string };
+
+export type NotificationKind =
+  | 'book_rented'
+  | 'loan_started'
+  | 'book_returned'
+  | 'book_sold'
+  | 'loan_due_soon'
+  | 'loan_overdue'
+  | 'local_reserved'
+  | 'guest_invited';
+
+export interface NewNotification {
+  type: NotificationKind;
+  title: string;
+  body?: string;
+  link?: NotificationLink;
+}
+
+type Writer = Pick<Db, 'insertInto'>;
+
+/** Adds a notification for a member; pass the transaction when it belongs to a larger change. */
+export async function notify(db: Writer, memberId: string, notification: NewNotification): Promise<string> {
+  const id = crypto.randomUUID();
+  await db
+    .insertInto('notifications')
+    .values({
+      id,
+      member_id: memberId,
+      kind: notification.type,
+      title: notification.title,
+      body: notification.body ?? '',
+      link_type: notification.link?.type ?? null,
+      link_id: notification.link?.id ?? null,
+      read: 0,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+  return id;
+}
+
+export async function unreadCount(db: Db, memberId: string): Promise<number> {
+  const row = await db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('member_id', '=', memberId)
+    .where('read', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+export async function markRead(db: Db, memberId: string, ids?: readonly string[]): Promise<void> {
+  if (ids !== undefined && ids.length === 0) return;
+  let query = db.updateTable('notifications').set({ read: 1 }).where('member_id', '=', memberId).where('read', '=', 0);
+  if (ids !== undefined) query = query.where('id', 'in', ids);
+  await query.execute();
+}
+
+export function toNotificationJson(row: Pick<NotificationsTable, 'id' | 'kind' | 'title' | 'body' | 'link_type' | 'link_id' | 'read' | 'created_at'>) {
+  return {
+    id: row.id,
+    kind: row.kind,
+    title: row.title,
+    body: row.body,
+    createdAt: row.created_at,
+    read: row.read === 1,
+    link: row.link_type !== null && row.link_id !== null ? { type: row.link_type, id: row.link_id } : null,
+  };
+}

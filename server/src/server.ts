@@ -1,0 +1,80 @@
+import { mkdirSync } from 'node:fs';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { installAuthentication } from './auth/authenticate.js';
+import { filesDir, type Config } from './config.js';
+import { createDb, type Db } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+import { errorHandler, notFound, rateLimited } from './errors.js';
+import { authRoutes } from './routes/auth.js';
+import { eventRoutes } from './routes/events.js';
+import { meRoutes } from './routes/me.js';
+import { notificationRoutes } from './routes/notifications.js';
+import { seed } from './seed/index.js';
+
+export const API_PREFIX = '/api/v4';
+
+async function apiRoutes(api: FastifyInstance) {
+  await api.register(authRoutes);
+  await api.register(meRoutes);
+  await api.register(notificationRoutes);
+  await api.register(eventRoutes);
+}
+
+function acceptEmptyJsonBodies(app: FastifyInstance) {
+  // Calls without a body (reserve, buy, return…) may still say they send JSON.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') done(null, undefined);
+    else parseJson(request, text, done);
+  });
+}
+
+function webFallback(config: Config) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const isAppPath = !path.startsWith(`${API_PREFIX}/`) && !path.startsWith('/files/') && path !== API_PREFIX;
+    if (config.webDir !== '' && request.method === 'GET' && isAppPath) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', config.webDir);
+    }
+    return reply.status(404).send(notFound('Adresse inconnue.').toJSON());
+  };
+}
+
+export interface BuildOptions {
+  /** An existing database (tests and the benchmark share theirs); otherwise one is opened from the config. */
+  db?: Db;
+}
+
+/** Builds the whole app: database migrated (and seeded as configured), routes, files and web build. */
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const db = options.db ?? createDb(config);
+  await migrateToLatest(db, config.databaseUrl === '' ? undefined : config.databaseSchema);
+  await seed(db, config.seed);
+  mkdirSync(filesDir(config), { recursive: true });
+
+  const app = Fastify({ logger: config.logger, trustProxy: false });
+  app.decorate('db', db);
+  app.decorate('config', config);
+  installAuthentication(app);
+  acceptEmptyJsonBodies(app);
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler(webFallback(config));
+  app.addHook('onClose', async () => {
+    if (!options.db) await db.destroy();
+  });
+
+  await app.register(rateLimit, { global: false, errorResponseBuilder: () => rateLimited() });
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5 } });
+  await app.register(fastifyStatic, { root: filesDir(config), prefix: '/files/', index: false });
+  if (config.webDir !== '') {
+    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', decorateReply: false, wildcard: true });
+  }
+
+  app.get('/health', async () => ({ ok: true }));
+  await app.register(apiRoutes, { prefix: API_PREFIX });
+  return app;
+}

@@ -1,0 +1,44 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import { filesDir, type Config } from './config.js';
+import { ApiError, payloadTooLarge, validation } from './errors.js';
+
+export type PictureKind = 'jpg' | 'png' | 'webp';
+
+/** The picture format by its first bytes; the file's name and declared type are not trusted. */
+export function detectPicture(bytes: Uint8Array): PictureKind | undefined {
+  const starts = (signature: number[], offset = 0) =>
+    bytes.length >= offset + signature.length && signature.every((byte, i) => bytes[offset + i] === byte);
+  if (starts([0xff, 0xd8, 0xff])) return 'jpg';
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'webp';
+  return undefined;
+}
+
+const notAPicture = () =>
+  new ApiError(400, 'invalid_image', 'Ce fichier n’est pas une image JPEG, PNG ou WebP.');
+
+/**
+ * Reads the one `file` part of a multipart request, checks it is a picture and stores it
+ * under `files/<folder>/` with the extension of its real format. Gives the path relative to `files/`.
+ */
+export async function savePicture(request: FastifyRequest, config: Config, folder: string): Promise<string> {
+  if (!request.isMultipart()) throw validation({ file: 'Fichier manquant.' });
+  const part = await request.file();
+  if (!part || part.fieldname !== 'file') throw validation({ file: 'Fichier manquant.' });
+  const bytes = await part.toBuffer();
+  if (part.file.truncated) throw payloadTooLarge();
+  const kind = detectPicture(bytes);
+  if (!kind) throw notAPicture();
+  const relative = `${folder}/${crypto.randomUUID()}.${kind}`;
+  const absolute = join(filesDir(config), relative);
+  await mkdir(dirname(absolute), { recursive: true });
+  await writeFile(absolute, bytes);
+  return relative;
+}
+
+/** Best effort: a picture that is no longer referenced. */
+export async function removePicture(config: Config, relative: string): Promise<void> {
+  await rm(join(filesDir(config), relative), { force: true });
+}

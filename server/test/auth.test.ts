@@ -1,0 +1,193 @@
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+import { errorCode, register, startServer, type JsonObject } from './helpers.js';
+
+const server = await startServer();
+after(() => server.close());
+
+async function expireTokens(memberId: string, kind: 'access' | 'refresh') {
+  const sessions = server.db.selectFrom('auth_sessions').select('id').where('member_id', '=', memberId);
+  await server.db
+    .updateTable('auth_tokens')
+    .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+    .where('kind', '=', kind)
+    .where('session_id', 'in', sessions)
+    .execute();
+}
+
+describe('registration', () => {
+  test('answers the token pair and the account, with the e-mail and first name trimmed', async () => {
+    const answer = await server.api('POST', '/auth/register', {
+      body: { email: '  Claire.Dupont@Exemple.fr ', password: 'dix caractères', firstName: ' Claire ' },
+    });
+    assert.equal(answer.status, 201);
+    const body = answer.body as JsonObject;
+    assert.equal(typeof body.accessToken, 'string');
+    assert.equal(typeof body.refreshToken, 'string');
+    assert.notEqual(body.accessToken, body.refreshToken);
+    assert.deepEqual(body.account, { email: 'Claire.Dupont@Exemple.fr', firstName: 'Claire', analyticsConsent: null });
+  });
+
+  test('stores no token and no password in the clear', async () => {
+    const member = await register(server);
+    const row = await server.db.selectFrom('members').selectAll().where('id', '=', member.id).executeTakeFirstOrThrow();
+    assert.match(row.password_hash, /^\$argon2id\$/);
+    const tokens = await server.db.selectFrom('auth_tokens').select('token_hash').execute();
+    const hashes = tokens.map((t) => t.token_hash);
+    assert.ok(!hashes.includes(member.accessToken) && !hashes.includes(member.refreshToken));
+  });
+
+  const refusals: [string, Record<string, unknown>, number, string, string?][] = [
+    ['a short password', { email: 'court@exemple.fr', password: '123456789', firstName: 'Léa' }, 400, 'validation', 'password'],
+    ['a first name of spaces', { email: 'vide@exemple.fr', password: 'dix caractères', firstName: '   ' }, 400, 'validation', 'firstName'],
+    ['an e-mail without at sign', { email: 'pas-une-adresse', password: 'dix caractères', firstName: 'Léa' }, 400, 'validation', 'email'],
+    ['a missing first name', { email: 'manque@exemple.fr', password: 'dix caractères' }, 400, 'validation', 'firstName'],
+    ['a password that is an object', { email: 'objet@exemple.fr', password: { long: 'dix caractères' }, firstName: 'Léa' }, 400, 'validation', 'password'],
+  ];
+  for (const [label, body, status, code, field] of refusals) {
+    test(`refuses ${label}`, async () => {
+      const answer = await server.api('POST', '/auth/register', { body });
+      assert.equal(answer.status, status);
+      assert.equal(errorCode(answer), code);
+      const error = (answer.body as { error: { message: string; fields?: Record<string, string> } }).error;
+      assert.ok(error.message.length > 0);
+      if (field) assert.ok(error.fields && field in error.fields, JSON.stringify(error));
+    });
+  }
+
+  test('refuses an e-mail already taken, whatever its case', async () => {
+    await register(server, { email: 'Deja@Exemple.fr' });
+    const answer = await server.api('POST', '/auth/register', {
+      body: { email: ' deja@exemple.FR', password: 'dix caractères', firstName: 'Autre' },
+    });
+    assert.equal(answer.status, 409);
+    assert.equal(errorCode(answer), 'email_taken');
+  });
+});
+
+describe('sign-in', () => {
+  test('signs in without regard to the e-mail case and answers a fresh pair', async () => {
+    const member = await register(server, { email: 'Paul@Exemple.fr' });
+    const answer = await server.api('POST', '/auth/login', { body: { email: ' paul@EXEMPLE.fr ', password: member.password } });
+    assert.equal(answer.status, 200);
+    const body = answer.body as JsonObject;
+    assert.notEqual(body.accessToken, member.accessToken);
+    assert.equal((body.account as JsonObject).firstName, member.firstName);
+  });
+
+  const refusals: [string, (email: string) => Record<string, unknown>, number, string][] = [
+    ['a wrong password', (email) => ({ email, password: 'pas le bon mot' }), 401, 'invalid_credentials'],
+    ['an unknown e-mail', () => ({ email: 'personne@exemple.fr', password: 'mot de passe solide' }), 401, 'invalid_credentials'],
+    ['a missing password', (email) => ({ email }), 400, 'validation'],
+  ];
+  for (const [label, body, status, code] of refusals) {
+    test(`refuses ${label}`, async () => {
+      const member = await register(server);
+      const answer = await server.api('POST', '/auth/login', { body: body(member.email) });
+      assert.equal(answer.status, status);
+      assert.equal(errorCode(answer), code);
+    });
+  }
+});
+
+describe('access tokens', () => {
+  const refusals: [string, Record<string, string>][] = [
+    ['no header', {}],
+    ['an unknown token', { authorization: 'Bearer inconnu' }],
+    ['another scheme', { authorization: 'Basic abc' }],
+  ];
+  for (const [label, headers] of refusals) {
+    test(`/me with ${label} is 401 unauthorized`, async () => {
+      const answer = await server.api('GET', '/me', { headers });
+      assert.equal(answer.status, 401);
+      assert.equal(errorCode(answer), 'unauthorized');
+    });
+  }
+
+  test('a refresh token is not an access token', async () => {
+    const member = await register(server);
+    const answer = await server.api('GET', '/me', { token: member.refreshToken });
+    assert.equal(answer.status, 401);
+  });
+
+  test('an expired access token is refused', async () => {
+    const member = await register(server);
+    await expireTokens(member.id, 'access');
+    const answer = await server.api('GET', '/me', { token: member.accessToken });
+    assert.equal(answer.status, 401);
+    assert.equal(errorCode(answer), 'unauthorized');
+  });
+});
+
+describe('refresh and sign-out', () => {
+  const refresh = (refreshToken: string) => server.api('POST', '/auth/refresh', { body: { refreshToken } });
+
+  test('rotates the pair; the new access token works', async () => {
+    const member = await register(server);
+    const answer = await refresh(member.refreshToken);
+    assert.equal(answer.status, 200);
+    const pair = answer.body as { accessToken: string; refreshToken: string };
+    assert.notEqual(pair.refreshToken, member.refreshToken);
+    assert.equal((await server.api('GET', '/me', { token: pair.accessToken })).status, 200);
+    assert.equal((await refresh(pair.refreshToken)).status, 200);
+  });
+
+  test('reusing a rotated refresh token revokes the whole family', async () => {
+    const member = await register(server);
+    const first = (await refresh(member.refreshToken)).body as { accessToken: string; refreshToken: string };
+    const replay = await refresh(member.refreshToken);
+    assert.equal(replay.status, 401);
+    assert.equal(errorCode(replay), 'unauthorized');
+    assert.equal((await refresh(first.refreshToken)).status, 401, 'the descendant refresh token is revoked');
+    assert.equal((await server.api('GET', '/me', { token: first.accessToken })).status, 401, 'so is its access token');
+  });
+
+  test('a revoked family does not touch the member’s other sessions', async () => {
+    const member = await register(server);
+    const other = (await server.api('POST', '/auth/login', { body: { email: member.email, password: member.password } })).body as {
+      accessToken: string;
+    };
+    await refresh(member.refreshToken);
+    await refresh(member.refreshToken);
+    assert.equal((await server.api('GET', '/me', { token: other.accessToken })).status, 200);
+  });
+
+  test('refuses an unknown refresh token and a missing one', async () => {
+    assert.equal((await refresh('inconnu')).status, 401);
+    const missing = await server.api('POST', '/auth/refresh', { body: {} });
+    assert.equal(missing.status, 400);
+    assert.equal(errorCode(missing), 'validation');
+  });
+
+  test('an expired refresh token is refused', async () => {
+    const member = await register(server);
+    await expireTokens(member.id, 'refresh');
+    assert.equal((await refresh(member.refreshToken)).status, 401);
+  });
+
+  test('logout revokes the family: access and refresh tokens stop working', async () => {
+    const member = await register(server);
+    const answer = await server.api('POST', '/auth/logout', { token: member.accessToken, body: { refreshToken: member.refreshToken } });
+    assert.equal(answer.status, 204);
+    assert.equal((await server.api('GET', '/me', { token: member.accessToken })).status, 401);
+    assert.equal((await refresh(member.refreshToken)).status, 401);
+  });
+});
+
+describe('sign-in rate limit', () => {
+  test('answers 429 rate_limited once the attempts of a window are spent', async () => {
+    const limited = await startServer({ AUTH_RATE_MAX: '3', AUTH_RATE_WINDOW_MS: '60000' });
+    try {
+      const attempt = () =>
+        limited.api('POST', '/auth/login', { body: { email: 'x@exemple.fr', password: 'mauvais mot de passe' } });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await attempt()).status);
+      assert.deepEqual(statuses, [401, 401, 401, 429]);
+      const answer = await attempt();
+      assert.equal(errorCode(answer), 'rate_limited');
+      assert.match((answer.body as { error: { message: string } }).error.message, /tentatives/);
+    } finally {
+      await limited.close();
+    }
+  });
+});

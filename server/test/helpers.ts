@@ -1,0 +1,190 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { loadConfig, type Config } from '../src/config.js';
+import type { Db } from '../src/db/database.js';
+import { API_PREFIX, buildServer } from '../src/server.js';
+
+export interface ApiOptions {
+  token?: string;
+  body?: unknown;
+  form?: FormData;
+  headers?: Record<string, string>;
+}
+
+export interface ApiAnswer {
+  status: number;
+  // Answers are read as the app reads them: untyped JSON.
+  body: Json;
+  headers: Headers;
+}
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  origin: string;
+  /** A request under the API's base path (`/me` means `/api/v4/me`). */
+  api(method: string, path: string, options?: ApiOptions): Promise<ApiAnswer>;
+  /** A request to any path of the origin. */
+  raw(method: string, path: string, options?: ApiOptions): Promise<ApiAnswer>;
+  close(): Promise<void>;
+}
+
+export interface Member {
+  id: string;
+  email: string;
+  password: string;
+  firstName: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+let serial = 0;
+
+async function createSchema(url: string): Promise<string> {
+  const schema = `t_${process.pid}_${Date.now().toString(36)}_${serial++}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
+  return schema;
+}
+
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Starts the whole server on a loopback port with a database of its own: a fresh SQLite file in a
+ * temporary data folder, or a fresh schema when DATABASE_URL names a PostgreSQL database.
+ * Sign-in limits are lifted unless `env` sets them; the centre's reference data is seeded.
+ */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmora-test-'));
+  const databaseUrl = process.env.DATABASE_URL?.trim() ?? '';
+  const schema = databaseUrl === '' ? 'public' : await createSchema(databaseUrl);
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    DATABASE_SCHEMA: schema,
+    SEED: 'reference',
+    AUTH_RATE_MAX: '100000',
+    ...env,
+  });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config);
+  } catch (error) {
+    if (databaseUrl !== '') await dropSchema(databaseUrl, schema);
+    throw error;
+  }
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const origin = address.replace('localhost', '127.0.0.1');
+
+  const raw = async (method: string, path: string, options: ApiOptions = {}): Promise<ApiAnswer> => {
+    const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    let body: string | FormData | undefined;
+    if (options.form) body = options.form;
+    else if (options.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(options.body);
+    }
+    const response = await fetch(origin + path, { method, headers, body });
+    const text = await response.text();
+    let parsed: Json = null;
+    if (text !== '') {
+      try {
+        parsed = JSON.parse(text) as Json;
+      } catch {
+        parsed = text;
+      }
+    }
+    return { status: response.status, body: parsed, headers: response.headers };
+  };
+
+  return {
+    app,
+    db: app.db,
+    config,
+    origin,
+    api: (method, path, options) => raw(method, API_PREFIX + path, options),
+    raw,
+    async close() {
+      await app.close();
+      if (databaseUrl !== '') await dropSchema(databaseUrl, schema);
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs up a new member through the API. */
+export async function register(server: TestServer, overrides: Partial<Pick<Member, 'email' | 'password' | 'firstName'>> = {}): Promise<Member> {
+  const n = ++serial;
+  const email = overrides.email ?? `membre${n}.${process.pid}@exemple.fr`;
+  const password = overrides.password ?? 'mot de passe solide';
+  const firstName = overrides.firstName ?? `Membre${n}`;
+  const answer = await server.api('POST', '/auth/register', { body: { email, password, firstName } });
+  if (answer.status !== 201) throw new Error(`register: ${answer.status} ${JSON.stringify(answer.body)}`);
+  const body = answer.body as JsonObject;
+  const row = await server.db
+    .selectFrom('members')
+    .select('id')
+    .where('email_lower', '=', email.trim().toLowerCase())
+    .executeTakeFirstOrThrow();
+  return {
+    id: row.id,
+    email,
+    password,
+    firstName,
+    accessToken: String(body.accessToken),
+    refreshToken: String(body.refreshToken),
+  };
+}
+
+/** The error code of an answer, or undefined when it is not the error envelope. */
+export function errorCode(answer: ApiAnswer): string | undefined {
+  const body = answer.body;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return undefined;
+  const error = body.error;
+  if (error === null || typeof error !== 'object' || Array.isArray(error)) return undefined;
+  return typeof error.code === 'string' ? error.code : undefined;
+}
+
+/** The list of an answer given as `{ items }`. */
+export function itemsOf(answer: ApiAnswer): JsonObject[] {
+  const body = answer.body as JsonObject;
+  return (body.items ?? []) as JsonObject[];
+}
+
+/** Smallest valid pictures of each accepted kind, and bytes that are not one. */
+export const PICTURES = {
+  png: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+  jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(14)]),
+  text: Buffer.from('ceci n’est pas une image'),
+};
+
+export function pictureForm(bytes: Uint8Array, filename: string, type = 'image/jpeg'): FormData {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), filename);
+  return form;
+}
