@@ -23,14 +23,16 @@ function Wrapper({ children }: { children: ReactNode }) {
 
 function Probe({ onUi }: { onUi: (ui: Ui) => void }) {
   const ui = useUi();
-  useEffect(() => onUi(ui), [onUi, ui]);
+  useEffect(() => {
+    onUi(ui);
+  }, [onUi, ui]);
   return null;
 }
 
 /** Renders the host and hands back its context, as a screen would take it. */
 function renderHost(): Ui {
   const holder: { ui?: Ui } = {};
-  render(<Probe onUi={(ui) => (holder.ui = ui)} />, { wrapper: Wrapper });
+  render(<Probe onUi={(ui) => { holder.ui = ui; }} />, { wrapper: Wrapper });
   if (!holder.ui) throw new Error('no context');
   return holder.ui;
 }
