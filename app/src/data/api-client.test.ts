@@ -356,6 +356,16 @@ describe('failing answers', () => {
     expect(reports).toEqual([]);
   });
 
+  test('a form that cannot be built fails with its own error, sends nothing and is not reported', async () => {
+    const unreadable = new MultipartForm(async () => {
+      throw new Error('ENOENT: photo.jpg');
+    });
+
+    await expect(client.post('/me/avatar', true, unreadable)).rejects.toThrow('ENOENT: photo.jpg');
+    expect(backend.received).toEqual([]);
+    expect(reports).toEqual([]);
+  });
+
   test('no answer from a closed port gives status 0 and "network", reported with status 0', async () => {
     const closed = new Backend();
     const baseUrl = await closed.start();

@@ -58,13 +58,13 @@ const SERVER_MESSAGE = 'Le serveur Velmora rencontre un problème. Réessayez da
 const EXPIRED_MESSAGE = 'Votre session a expiré.';
 
 /*
- * The HTTP library has a single time-out. Android's networking layer applies it to connecting, to
- * writing and to reading each; browsers apply it to the whole exchange. A plain request gets the
- * 20 s answer time-out and an upload the 30 s send time-out, so connecting may take up to that long
- * instead of 10 s.
+ * The HTTP library has a single time-out, which Android's networking layer and browsers both apply
+ * as a deadline for the whole exchange. Connecting normally takes far less than its 10 s, so a plain
+ * request gets the 20 s answer time-out and an upload the 30 s send plus the 20 s answer time-out;
+ * a slow connection counts against those instead of having a limit of its own.
  */
-const RECEIVE_TIMEOUT_MS = 20_000;
-const SEND_TIMEOUT_MS = 30_000;
+const ANSWER_TIMEOUT_MS = 20_000;
+const UPLOAD_TIMEOUT_MS = 30_000 + ANSWER_TIMEOUT_MS;
 
 interface Answer {
   readonly status: number;
@@ -141,7 +141,7 @@ export class ApiClient {
     this.baseUrl = baseUrl ?? defaultApiBaseUrl();
     this.http = create({
       baseURL: this.baseUrl,
-      timeout: RECEIVE_TIMEOUT_MS,
+      timeout: ANSWER_TIMEOUT_MS,
       headers: { Accept: 'application/json' },
       responseType: 'text',
       transformResponse: [decodeBody],
@@ -228,14 +228,16 @@ export class ApiClient {
     query: QueryParams | undefined,
   ): Promise<Answer> {
     const isForm = data instanceof MultipartForm;
+    // Built outside the transport's failures: a file that cannot be read is not a network problem.
+    const body = isForm ? await data.fresh() : data;
     try {
       const response = await this.http.request({
         method,
         url: path,
         params: query,
-        data: isForm ? await data.fresh() : data,
+        data: body,
         headers: bearer === undefined ? undefined : { Authorization: `Bearer ${bearer}` },
-        timeout: isForm ? SEND_TIMEOUT_MS : RECEIVE_TIMEOUT_MS,
+        timeout: isForm ? UPLOAD_TIMEOUT_MS : ANSWER_TIMEOUT_MS,
       });
       return { status: response.status, data: response.data };
     } catch (failure) {
