@@ -1,0 +1,125 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import type { Analytics } from '../core/analytics';
+import type { ConsentNotifier } from '../core/providers';
+import { Me, type Account } from '../domain/models';
+import { ApiException } from './api-client';
+import type { Repository } from './repository';
+
+export type SessionStatus = 'restoring' | 'signedOut' | 'signedIn';
+
+export const SessionStatus = Object.freeze({
+  restoring: 'restoring',
+  signedOut: 'signedOut',
+  signedIn: 'signedIn',
+} as const);
+
+export interface SessionState {
+  readonly status: SessionStatus;
+  /** The member's account and counters; present only when signed in. */
+  readonly me?: Me;
+}
+
+export const RESTORING: SessionState = Object.freeze({ status: SessionStatus.restoring });
+export const SIGNED_OUT: SessionState = Object.freeze({ status: SessionStatus.signedOut });
+
+const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+/** The e-mail syntax the sign-in and sign-up forms accept, spaces around it allowed. */
+export function isValidEmail(text: string): boolean {
+  return EMAIL.test(text.trim());
+}
+
+export interface SessionDependencies {
+  repository: () => Pick<Repository, 'login' | 'register' | 'logout' | 'me'>;
+  /** Loads the stored pair into the API client; true when there was one. */
+  restoreTokens: () => Promise<boolean>;
+  analytics: () => Analytics;
+  consent: () => ConsentNotifier;
+}
+
+function swallowApiFailure(failure: unknown): void {
+  if (!(failure instanceof ApiException)) throw failure;
+}
+
+/** `sessionProvider`'s notifier: signed in across launches, and the account as last loaded. */
+export class SessionNotifier {
+  readonly store: StoreApi<SessionState> = createStore<SessionState>(() => RESTORING);
+  // Counts the sign-outs, so that an account answer that arrives after one is not applied.
+  private endings = 0;
+
+  constructor(private readonly deps: SessionDependencies) {}
+
+  get state(): SessionState {
+    return this.store.getState();
+  }
+
+  async restore(): Promise<void> {
+    if (!(await this.deps.restoreTokens())) {
+      this.set(SIGNED_OUT);
+      return;
+    }
+    try {
+      await this.refresh();
+    } catch (failure) {
+      swallowApiFailure(failure);
+      this.set(SIGNED_OUT);
+    }
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    const account = await this.deps.repository().login(email, password);
+    await this.open(account);
+    this.deps.analytics().track('auth_login');
+  }
+
+  async signUp(email: string, firstName: string, password: string): Promise<void> {
+    const account = await this.deps.repository().register(email, firstName, password);
+    await this.open(account);
+    this.deps.analytics().track('auth_signup_completed');
+  }
+
+  async signOut(): Promise<void> {
+    const analytics = this.deps.analytics();
+    analytics.track('auth_logout');
+    await analytics.flush();
+    await this.deps.repository().logout();
+    this.set(SIGNED_OUT);
+  }
+
+  /** Reloads the account, then reconciles the consent of the phone with the account's. */
+  async refresh(): Promise<void> {
+    const endings = this.endings;
+    const me = await this.deps.repository().me();
+    if (endings !== this.endings) return;
+    this.set({ status: SessionStatus.signedIn, me });
+    const consent = this.deps.consent();
+    const local = consent.state;
+    const remote = me.account.analyticsConsent;
+    if (local === undefined && remote !== undefined) {
+      await this.deps.analytics().setConsent(remote);
+      consent.invalidate();
+    } else if (remote !== local) {
+      await consent.syncToAccount();
+    }
+  }
+
+  async tryRefresh(): Promise<void> {
+    await this.refresh().catch(swallowApiFailure);
+  }
+
+  /** The API client already dropped the pair. */
+  expire(): void {
+    this.set(SIGNED_OUT);
+  }
+
+  private async open(account: Account): Promise<void> {
+    this.set({ status: SessionStatus.signedIn, me: new Me({ account, unreadNotifications: 0 }) });
+    await this.tryRefresh();
+  }
+
+  private set(state: SessionState): void {
+    if (state.status === SessionStatus.signedOut) this.endings += 1;
+    this.store.setState(state, true);
+  }
+}
