@@ -1,0 +1,209 @@
+import type { Db } from '../db/database.js';
+import type { BooksTable, CopiesTable, ListingsTable } from '../db/schema.js';
+import { lateness } from '../rules/loan-dates.js';
+
+// Answers about books are shaped here only: BookInfo, MyBook (with its Listing) and MarketItem.
+
+export type BookColumns = Pick<
+  BooksTable,
+  'isbn' | 'title' | 'authors' | 'publisher' | 'published_year' | 'pages' | 'summary' | 'cover_url'
+>;
+
+export function toBookInfoJson(book: BookColumns) {
+  return {
+    isbn: book.isbn,
+    title: book.title,
+    author: book.authors,
+    coverUrl: book.cover_url,
+    publisher: book.publisher,
+    year: book.published_year,
+    pages: book.pages,
+    summary: book.summary,
+  };
+}
+
+export const OPEN_LISTING: ListingsTable['status'][] = ['available', 'on_loan'];
+
+/** Copies with their record, unit code, current listing and running loan; callers add the filters. */
+export function selectMyBooks(db: Pick<Db, 'selectFrom'>) {
+  return db
+    .selectFrom('copies')
+    .innerJoin('books', 'books.isbn', 'copies.isbn')
+    .leftJoin('locals', 'locals.id', 'copies.local_id')
+    .leftJoin('listings', (join) =>
+      join.onRef('listings.copy_id', '=', 'copies.id').on('listings.status', 'in', OPEN_LISTING),
+    )
+    .leftJoin('loans', (join) => join.onRef('loans.listing_id', '=', 'listings.id').on('loans.returned_at', 'is', null))
+    .select((eb) => [
+      'copies.id',
+      'copies.member_id',
+      'copies.place',
+      'copies.local_id',
+      'copies.location',
+      'copies.note',
+      'copies.created_at',
+      'books.isbn',
+      'books.title',
+      'books.authors',
+      'books.publisher',
+      'books.published_year',
+      'books.pages',
+      'books.summary',
+      'books.cover_url',
+      'locals.code as local_code',
+      'listings.id as listing_id',
+      'listings.for_rent',
+      'listings.rent_price',
+      'listings.for_sale',
+      'listings.sale_price',
+      'listings.value',
+      'listings.condition',
+      'listings.status',
+      'loans.id as loan_id',
+      'loans.due_at as loan_due_at',
+      eb
+        .selectFrom('wallet_entries')
+        .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('wallet_entries.amount'), sub.val(0)).as('total'))
+        .whereRef('wallet_entries.listing_id', '=', 'listings.id')
+        .as('earnings'),
+      eb
+        .selectFrom('loans as counted')
+        .select((sub) => sub.fn.countAll<number>().as('count'))
+        .whereRef('counted.listing_id', '=', 'listings.id')
+        .as('loans_count'),
+    ]);
+}
+
+export type MyBookRow = BookColumns &
+  Pick<CopiesTable, 'id' | 'member_id' | 'place' | 'local_id' | 'location' | 'note' | 'created_at'> & {
+    local_code: string | null;
+    listing_id: string | null;
+    for_rent: number | null;
+    rent_price: number | null;
+    for_sale: number | null;
+    sale_price: number | null;
+    value: number | null;
+    condition: ListingsTable['condition'] | null;
+    status: ListingsTable['status'] | null;
+    loan_id: string | null;
+    loan_due_at: string | null;
+    earnings: number | string | null;
+    loans_count: number | string | null;
+  };
+
+function listingJson(row: MyBookRow, now: Date) {
+  if (row.listing_id === null) return null;
+  return {
+    id: row.listing_id,
+    forRent: row.for_rent === 1,
+    rentPrice: row.rent_price,
+    forSale: row.for_sale === 1,
+    salePrice: row.sale_price,
+    value: row.value ?? 0,
+    condition: row.condition ?? 'good',
+    status: row.status,
+    currentLoan:
+      row.loan_id !== null && row.loan_due_at !== null
+        ? { id: row.loan_id, dueAt: row.loan_due_at, overdue: lateness(row.loan_due_at, null, now).overdue }
+        : null,
+    earnings: Number(row.earnings ?? 0),
+    loansCount: Number(row.loans_count ?? 0),
+  };
+}
+
+export function toMyBookJson(row: MyBookRow, now = new Date()) {
+  return {
+    id: row.id,
+    ...toBookInfoJson(row),
+    place: row.place,
+    localId: row.local_id,
+    localCode: row.local_code,
+    location: row.location,
+    note: row.note,
+    createdAt: row.created_at,
+    listing: listingJson(row, now),
+  };
+}
+
+/** One copy of the member, or undefined: the member's id is part of the query. */
+export function findMyBook(db: Pick<Db, 'selectFrom'>, memberId: string, copyId: string) {
+  return selectMyBooks(db).where('copies.member_id', '=', memberId).where('copies.id', '=', copyId).executeTakeFirst();
+}
+
+/** The inventory of a unit, for whoever may see it (its holder, its guests). */
+export async function unitBooksJson(db: Db, localId: string) {
+  const rows = await selectMyBooks(db)
+    .where('copies.place', '=', 'local')
+    .where('copies.local_id', '=', localId)
+    .orderBy('copies.created_at', 'desc')
+    .orderBy('copies.id')
+    .execute();
+  const now = new Date();
+  return rows.map((row) => toMyBookJson(row, now));
+}
+
+/** Listings with their record, owner's first name and running loan; callers add the filters. */
+export function selectMarketItems(db: Pick<Db, 'selectFrom'>) {
+  return db
+    .selectFrom('listings')
+    .innerJoin('books', 'books.isbn', 'listings.isbn')
+    .innerJoin('members as owner', 'owner.id', 'listings.member_id')
+    .leftJoin('loans', (join) => join.onRef('loans.listing_id', '=', 'listings.id').on('loans.returned_at', 'is', null))
+    .select([
+      'listings.id',
+      'listings.member_id',
+      'listings.copy_id',
+      'listings.for_rent',
+      'listings.rent_price',
+      'listings.for_sale',
+      'listings.sale_price',
+      'listings.value',
+      'listings.condition',
+      'listings.status',
+      'listings.location',
+      'listings.created_at',
+      'books.isbn',
+      'books.title',
+      'books.authors',
+      'books.publisher',
+      'books.published_year',
+      'books.pages',
+      'books.summary',
+      'books.cover_url',
+      'owner.first_name as owner_first_name',
+      'loans.due_at as loan_due_at',
+    ]);
+}
+
+export type MarketItemRow = BookColumns &
+  Pick<
+    ListingsTable,
+    | 'id'
+    | 'member_id'
+    | 'copy_id'
+    | 'for_rent'
+    | 'rent_price'
+    | 'for_sale'
+    | 'sale_price'
+    | 'value'
+    | 'condition'
+    | 'status'
+    | 'location'
+    | 'created_at'
+  > & { owner_first_name: string; loan_due_at: string | null };
+
+export function toMarketItemJson(row: MarketItemRow) {
+  return {
+    id: row.id,
+    ...toBookInfoJson(row),
+    condition: row.condition,
+    forRent: row.for_rent === 1,
+    rentPrice: row.rent_price,
+    forSale: row.for_sale === 1,
+    salePrice: row.sale_price,
+    available: row.status === 'available',
+    dueAt: row.loan_due_at,
+    location: row.location,
+    ownerFirstName: row.owner_first_name,
+  };
+}

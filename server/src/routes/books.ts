@@ -1,0 +1,67 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { sql, type SqlBool } from 'kysely';
+import { Type } from 'typebox';
+import { bookNotFound, catalogueIsbn } from '../rules/copies.js';
+import { searchTerms } from '../rules/search-text.js';
+import { OPEN_LISTING, selectMarketItems, selectMyBooks, toBookInfoJson, toMarketItemJson, toMyBookJson } from './book-json.js';
+
+export const SEARCH_LIMIT = 20;
+
+const SearchQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })) });
+const ScanParams = Type.Object({ code: Type.String({ maxLength: 40 }) });
+
+export async function bookRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app;
+  app.addHook('preHandler', app.authenticate);
+
+  app.get('/books/search', { schema: { querystring: SearchQuery } }, async (request) => {
+    const terms = searchTerms(request.query.q ?? '');
+    if (terms.length === 0) return { items: [] };
+    const condition = sql.join(
+      terms.map((term) => sql<SqlBool>`search_text like ${`%${term}%`}`),
+      sql` and `,
+    );
+    const rows = await db
+      .selectFrom('books')
+      .selectAll()
+      .where(sql<SqlBool>`${condition}`)
+      .orderBy('title')
+      .orderBy('isbn')
+      .limit(SEARCH_LIMIT)
+      .execute();
+    return { items: rows.map(toBookInfoJson) };
+  });
+
+  app.get('/scan/:code', { schema: { params: ScanParams } }, async (request) => {
+    const { memberId } = request;
+    const isbn = await catalogueIsbn(db, request.params.code);
+    const [book, mine, market] = await Promise.all([
+      db.selectFrom('books').selectAll().where('isbn', '=', isbn).executeTakeFirst(),
+      selectMyBooks(db)
+        .where('copies.member_id', '=', memberId)
+        .where('copies.isbn', '=', isbn)
+        .orderBy('copies.created_at')
+        .orderBy('copies.id')
+        .execute(),
+      // The member's own listed copies already stand in `mine`.
+      selectMarketItems(db)
+        .where('listings.isbn', '=', isbn)
+        .where('listings.status', 'in', OPEN_LISTING)
+        .where('listings.member_id', '<>', memberId)
+        .orderBy('listings.status')
+        .orderBy('listings.created_at')
+        .orderBy('listings.id')
+        .execute(),
+    ]);
+    if (!book) throw bookNotFound();
+    const now = new Date();
+    return {
+      isbn,
+      book: toBookInfoJson(book),
+      mine: mine.map((row) => toMyBookJson(row, now)),
+      market: market.map(toMarketItemJson),
+    };
+  });
+}

@@ -1,0 +1,154 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { sql, type SqlBool } from 'kysely';
+import { Type } from 'typebox';
+import type { Db } from '../db/database.js';
+import type { Place } from '../db/schema.js';
+import {
+  addCopy,
+  catalogueIsbn,
+  changeCopy,
+  checkedDestination,
+  copyNotFound,
+  removeCopy,
+  type CopyChanges,
+} from '../rules/copies.js';
+import { searchTerms } from '../rules/search-text.js';
+import { findMyBook, selectMyBooks, toMyBookJson } from './book-json.js';
+
+const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const OwnPlace = Type.Union([Type.Literal('home'), Type.Literal('local')]);
+
+const BooksQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  place: Type.Optional(Type.Union([Type.Literal('home'), Type.Literal('local'), Type.Literal('centre')])),
+  localId: Type.Optional(Type.String({ maxLength: 64 })),
+  page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 40 }),
+});
+
+// The bibliographic keys of a record found by search may come along; the catalogue's own record is used.
+const NewBook = Type.Object({
+  isbn: Type.String({ maxLength: 40 }),
+  place: OwnPlace,
+  localId: Type.Optional(Type.String({ maxLength: 64 })),
+  location: Type.Optional(Type.String({ maxLength: 200 })),
+});
+
+const BookChanges = Type.Object({
+  place: Type.Optional(OwnPlace),
+  localId: Type.Optional(Type.String({ maxLength: 64 })),
+  location: Type.Optional(Type.String({ maxLength: 200 })),
+  note: Type.Optional(Type.String({ maxLength: 2000 })),
+});
+
+interface CollectionFilter {
+  q?: string;
+  place?: Place;
+  localId?: string;
+}
+
+/** One condition for the page and its count; the member's id is always part of it. */
+function collectionCondition(memberId: string, filter: CollectionFilter) {
+  const parts = [sql<SqlBool>`copies.member_id = ${memberId}`];
+  if (filter.place !== undefined) parts.push(sql<SqlBool>`copies.place = ${filter.place}`);
+  if (filter.localId !== undefined && filter.localId !== '') {
+    parts.push(sql<SqlBool>`copies.local_id = ${filter.localId}`);
+  }
+  for (const term of searchTerms(filter.q ?? '')) parts.push(sql<SqlBool>`books.search_text like ${`%${term}%`}`);
+  return sql<SqlBool>`${sql.join(parts, sql` and `)}`;
+}
+
+export async function myBookJson(db: Db, memberId: string, copyId: string) {
+  const row = await findMyBook(db, memberId, copyId);
+  if (!row) throw copyNotFound();
+  return toMyBookJson(row);
+}
+
+async function summary(db: Db, memberId: string) {
+  const countWhen = (condition: ReturnType<typeof sql<SqlBool>>) =>
+    sql<number>`coalesce(sum(case when ${condition} then 1 else 0 end), 0)`;
+  const row = await db
+    .selectFrom('copies')
+    .leftJoin('listings', (join) =>
+      join.onRef('listings.copy_id', '=', 'copies.id').on('listings.status', '=', 'on_loan'),
+    )
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      countWhen(sql<SqlBool>`copies.place = 'home'`).as('home'),
+      countWhen(sql<SqlBool>`copies.place = 'local'`).as('in_locals'),
+      countWhen(sql<SqlBool>`copies.place = 'centre'`).as('at_centre'),
+      countWhen(sql<SqlBool>`listings.id is not null`).as('on_loan'),
+    ])
+    .where('copies.member_id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  return {
+    total: Number(row.total),
+    home: Number(row.home),
+    inLocals: Number(row.in_locals),
+    atCentre: Number(row.at_centre),
+    onLoan: Number(row.on_loan),
+  };
+}
+
+export async function collectionRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app;
+  app.addHook('preHandler', app.authenticate);
+
+  app.get('/me/books', { schema: { querystring: BooksQuery } }, async (request) => {
+    const { page, pageSize, ...filter } = request.query;
+    const condition = collectionCondition(request.memberId, filter);
+    const [rows, count] = await Promise.all([
+      selectMyBooks(db)
+        .where(condition)
+        .orderBy('copies.created_at', 'desc')
+        .orderBy('copies.id', 'desc')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute(),
+      db
+        .selectFrom('copies')
+        .innerJoin('books', 'books.isbn', 'copies.isbn')
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .where(condition)
+        .executeTakeFirstOrThrow(),
+    ]);
+    const now = new Date();
+    return { items: rows.map((row) => toMyBookJson(row, now)), total: Number(count.total), page, pageSize };
+  });
+
+  app.get('/me/books/summary', (request) => summary(db, request.memberId));
+
+  app.get('/me/books/:id', { schema: { params: IdParams } }, (request) =>
+    myBookJson(db, request.memberId, request.params.id),
+  );
+
+  app.post('/me/books', { schema: { body: NewBook } }, async (request, reply) => {
+    const { memberId } = request;
+    const isbn = await catalogueIsbn(db, request.body.isbn);
+    const destination = await checkedDestination(db, memberId, request.body.place, request.body.localId);
+    const added = await addCopy(db, memberId, isbn, destination, request.body.location?.trim() ?? '');
+    const book = await myBookJson(db, memberId, added.copyId);
+    return reply
+      .status(added.alreadyPresent ? 200 : 201)
+      .send({ result: added.alreadyPresent ? 'alreadyPresent' : 'added', book });
+  });
+
+  app.patch('/me/books/:id', { schema: { params: IdParams, body: BookChanges } }, async (request) => {
+    const { memberId } = request;
+    const { place, localId, location, note } = request.body;
+    const changes: CopyChanges = {
+      ...(place !== undefined ? { destination: await checkedDestination(db, memberId, place, localId) } : {}),
+      ...(location !== undefined ? { location: location.trim() } : {}),
+      ...(note !== undefined ? { note } : {}),
+    };
+    await changeCopy(db, memberId, request.params.id, changes);
+    return myBookJson(db, memberId, request.params.id);
+  });
+
+  app.delete('/me/books/:id', { schema: { params: IdParams } }, async (request, reply) => {
+    await removeCopy(db, request.memberId, request.params.id);
+    return reply.status(204).send();
+  });
+}

@@ -1,0 +1,145 @@
+import type { Db } from '../db/database.js';
+import type { Place } from '../db/schema.js';
+import { ApiError, badRequest, conflict, notFound, validation } from '../errors.js';
+import { toIsbn13 } from './isbn.js';
+
+export const invalidIsbn = () => badRequest('invalid_isbn', "Ce code n'est pas un ISBN valide.");
+export const bookNotFound = () =>
+  new ApiError(404, 'book_not_found', "Ce livre n'est pas dans le catalogue du centre.");
+export const bookListed = () =>
+  conflict('book_listed', 'Ce livre est en annonce au centre : retirez d’abord l’annonce.');
+export const copyNotFound = () => notFound('Livre introuvable dans votre collection.');
+const unitNotFound = () => notFound('Local introuvable.');
+
+/** Where a copy can be put by its owner: at home, or in one of the member's units. */
+export interface Destination {
+  place: Exclude<Place, 'centre'>;
+  localId: string | null;
+}
+
+type Reader = Pick<Db, 'selectFrom'>;
+
+/** The destination as asked, with the unit checked to be the member's own. */
+export async function checkedDestination(
+  db: Reader,
+  memberId: string,
+  place: Destination['place'],
+  localId: string | undefined | null,
+): Promise<Destination> {
+  if (place === 'home') return { place, localId: null };
+  if (!localId) throw validation({ localId: 'Choisissez un local.' }, 'Choisissez un local.');
+  const unit = await db
+    .selectFrom('locals')
+    .select('id')
+    .where('id', '=', localId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  if (!unit) throw unitNotFound();
+  return { place, localId: unit.id };
+}
+
+/** The catalogue's ISBN for a typed or scanned code; refuses codes that are no ISBN or unknown books. */
+export async function catalogueIsbn(db: Reader, code: string): Promise<string> {
+  const isbn = toIsbn13(code);
+  if (isbn === null) throw invalidIsbn();
+  const book = await db.selectFrom('books').select('isbn').where('isbn', '=', isbn).executeTakeFirst();
+  if (!book) throw bookNotFound();
+  return book.isbn;
+}
+
+export interface AddedCopy {
+  alreadyPresent: boolean;
+  copyId: string;
+}
+
+/** A copy of the same book already standing at the same place (same unit) is answered instead of a new one. */
+export async function addCopy(
+  db: Db,
+  memberId: string,
+  isbn: string,
+  destination: Destination,
+  location: string,
+): Promise<AddedCopy> {
+  return db.transaction().execute(async (trx) => {
+    let present = trx
+      .selectFrom('copies')
+      .select('id')
+      .where('member_id', '=', memberId)
+      .where('isbn', '=', isbn)
+      .where('place', '=', destination.place);
+    present =
+      destination.localId === null
+        ? present.where('local_id', 'is', null)
+        : present.where('local_id', '=', destination.localId);
+    const existing = await present.orderBy('created_at').executeTakeFirst();
+    if (existing) return { alreadyPresent: true, copyId: existing.id };
+    const copyId = crypto.randomUUID();
+    await trx
+      .insertInto('copies')
+      .values({
+        id: copyId,
+        member_id: memberId,
+        isbn,
+        place: destination.place,
+        local_id: destination.localId,
+        location,
+        note: '',
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    return { alreadyPresent: false, copyId };
+  });
+}
+
+export interface CopyChanges {
+  destination?: Destination;
+  location?: string;
+  note?: string;
+}
+
+async function refuseMissingOrListed(db: Reader, memberId: string, copyId: string): Promise<never> {
+  const copy = await db
+    .selectFrom('copies')
+    .select('place')
+    .where('id', '=', copyId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  throw copy ? bookListed() : copyNotFound();
+}
+
+/** Moves or annotates a copy. A copy listed at the centre keeps its place: only its note changes. */
+export async function changeCopy(db: Db, memberId: string, copyId: string, changes: CopyChanges): Promise<void> {
+  const moves = changes.destination !== undefined || changes.location !== undefined;
+  const set = {
+    ...(changes.destination
+      ? { place: changes.destination.place, local_id: changes.destination.localId, location: '' }
+      : {}),
+    ...(changes.location !== undefined ? { location: changes.location } : {}),
+    ...(changes.note !== undefined ? { note: changes.note } : {}),
+  };
+  if (Object.keys(set).length === 0) {
+    const copy = await db
+      .selectFrom('copies')
+      .select('id')
+      .where('id', '=', copyId)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst();
+    if (!copy) throw copyNotFound();
+    return;
+  }
+  let update = db.updateTable('copies').set(set).where('id', '=', copyId).where('member_id', '=', memberId);
+  if (moves) update = update.where('place', '<>', 'centre');
+  const result = await update.executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) await refuseMissingOrListed(db, memberId, copyId);
+}
+
+/** Removes a copy from the collection, unless it is listed at the centre. */
+export async function removeCopy(db: Db, memberId: string, copyId: string): Promise<void> {
+  const result = await db
+    .deleteFrom('copies')
+    .where('id', '=', copyId)
+    .where('member_id', '=', memberId)
+    .where('place', '<>', 'centre')
+    .executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) await refuseMissingOrListed(db, memberId, copyId);
+}

@@ -1,0 +1,152 @@
+import type { Db } from '../db/database.js';
+import { conflict, notFound } from '../errors.js';
+import { centreLocation } from './centre-location.js';
+import { bookListed, copyNotFound, type Destination } from './copies.js';
+import type { ListingTerms } from './listing-terms.js';
+import { medianPrice } from './price-suggestion.js';
+
+export const listingNotFound = () => notFound('Annonce introuvable.');
+export const listingOnLoan = () =>
+  conflict('listing_on_loan', 'Ce livre est loué : l’annonce ne peut pas changer avant son retour.');
+
+type Reader = Pick<Db, 'selectFrom'>;
+
+const termColumns = (terms: ListingTerms) => ({
+  for_rent: terms.forRent ? 1 : 0,
+  rent_price: terms.rentPrice,
+  for_sale: terms.forSale ? 1 : 0,
+  sale_price: terms.salePrice,
+  value: terms.value,
+  condition: terms.condition,
+});
+
+/** Lists a copy: it leaves home or its unit for a shelf of the centre's common space. */
+export async function listCopy(db: Db, memberId: string, copyId: string, terms: ListingTerms): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    const copy = await trx
+      .selectFrom('copies')
+      .select(['id', 'isbn', 'place'])
+      .where('id', '=', copyId)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst();
+    if (!copy) throw copyNotFound();
+    const location = centreLocation();
+    const moved = await trx
+      .updateTable('copies')
+      .set({ place: 'centre', local_id: null, location })
+      .where('id', '=', copy.id)
+      .where('place', '<>', 'centre')
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) throw bookListed();
+    const id = crypto.randomUUID();
+    await trx
+      .insertInto('listings')
+      .values({
+        id,
+        member_id: memberId,
+        copy_id: copy.id,
+        isbn: copy.isbn,
+        ...termColumns(terms),
+        status: 'available',
+        location,
+        created_at: new Date().toISOString(),
+        closed_at: null,
+      })
+      .execute();
+    return id;
+  });
+}
+
+/** The member's current listing, or a refusal: another member's listing is not found. */
+async function refuseListingChange(db: Reader, memberId: string, listingId: string): Promise<never> {
+  const listing = await db
+    .selectFrom('listings')
+    .select('status')
+    .where('id', '=', listingId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  throw listing?.status === 'on_loan' ? listingOnLoan() : listingNotFound();
+}
+
+/** The copy of one of the member's current listings. */
+export async function listingCopyId(db: Reader, memberId: string, listingId: string): Promise<string> {
+  const listing = await db
+    .selectFrom('listings')
+    .select('copy_id')
+    .where('id', '=', listingId)
+    .where('member_id', '=', memberId)
+    .where('status', 'in', ['available', 'on_loan'])
+    .executeTakeFirst();
+  if (!listing?.copy_id) throw listingNotFound();
+  return listing.copy_id;
+}
+
+/** New terms for a listing that is not on loan. */
+export async function updateListing(db: Db, memberId: string, listingId: string, terms: ListingTerms): Promise<void> {
+  const result = await db
+    .updateTable('listings')
+    .set(termColumns(terms))
+    .where('id', '=', listingId)
+    .where('member_id', '=', memberId)
+    .where('status', '=', 'available')
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) await refuseListingChange(db, memberId, listingId);
+}
+
+/** Withdraws a listing that is not on loan; the copy goes back where the member keeps it. Answers the copy. */
+export async function withdrawListing(
+  db: Db,
+  memberId: string,
+  listingId: string,
+  destination: Destination,
+  location: string,
+): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    const listing = await trx
+      .selectFrom('listings')
+      .select('copy_id')
+      .where('id', '=', listingId)
+      .where('member_id', '=', memberId)
+      .where('status', '=', 'available')
+      .executeTakeFirst();
+    const closed = await trx
+      .updateTable('listings')
+      .set({ status: 'withdrawn', closed_at: new Date().toISOString() })
+      .where('id', '=', listingId)
+      .where('member_id', '=', memberId)
+      .where('status', '=', 'available')
+      .executeTakeFirst();
+    if (!listing?.copy_id || Number(closed.numUpdatedRows) === 0) {
+      return refuseListingChange(trx, memberId, listingId);
+    }
+    await trx
+      .updateTable('copies')
+      .set({ place: destination.place, local_id: destination.localId, location })
+      .where('id', '=', listing.copy_id)
+      .where('member_id', '=', memberId)
+      .execute();
+    return listing.copy_id;
+  });
+}
+
+export interface PriceSuggestion {
+  rentPrice: number | null;
+  salePrice: number | null;
+}
+
+/** Medians of the current listings of the same book, each mode on its own. */
+export async function priceSuggestion(db: Reader, isbn: string): Promise<PriceSuggestion> {
+  const rows = await db
+    .selectFrom('listings')
+    .select(['for_rent', 'rent_price', 'for_sale', 'sale_price'])
+    .where('isbn', '=', isbn)
+    .where('status', 'in', ['available', 'on_loan'])
+    .execute();
+  const prices = (mode: 'rent' | 'sale') =>
+    rows.flatMap((row) => {
+      const on = mode === 'rent' ? row.for_rent : row.for_sale;
+      const price = mode === 'rent' ? row.rent_price : row.sale_price;
+      return on === 1 && price !== null ? [price] : [];
+    });
+  return { rentPrice: medianPrice(prices('rent')), salePrice: medianPrice(prices('sale')) };
+}
