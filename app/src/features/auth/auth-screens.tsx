@@ -1,0 +1,299 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View, type TextInputProps } from 'react-native';
+import { Appbar, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ApiException } from '../../data/api-client';
+import { useAnalytics, useSessionNotifier } from '../../data/container';
+import { isValidEmail } from '../../data/session';
+import { AppLogo, OrnamentDivider, Wordmark } from '../../frame/theme';
+
+type Validator = (value: string | null | undefined) => string | undefined;
+
+const REQUIRED_MESSAGE = 'Ce champ est obligatoire.';
+
+export const emailValidator: Validator = (value) =>
+  isValidEmail(value ?? '') ? undefined : 'Adresse e-mail invalide.';
+
+export const requiredRawValidator: Validator = (value) => ((value ?? '') === '' ? REQUIRED_MESSAGE : undefined);
+
+export const requiredTrimmedValidator: Validator = (value) =>
+  (value ?? '').trim() === '' ? REQUIRED_MESSAGE : undefined;
+
+export const min10Validator: Validator = (value) =>
+  (value ?? '').length >= 10 ? undefined : 'Au moins 10 caractères.';
+
+const BROWN = '#673F3D';
+const ERROR_CONTAINER = '#F4D6CF';
+
+export function SplashScreen() {
+  return (
+    <View style={styles.splash}>
+      <AppLogo size={88} />
+      <ActivityIndicator style={styles.splashProgress} color="#0A3425" />
+    </View>
+  );
+}
+
+export function WelcomeScreen() {
+  const router = useRouter();
+  return (
+    <SafeAreaView style={styles.safe}>
+      <ScrollView contentContainerStyle={styles.centred}>
+        <View style={[styles.column, styles.welcomeWidth]}>
+          <View style={styles.centreItem}>
+            <AppLogo size={96} />
+          </View>
+          <View style={[styles.centreItem, styles.gap20]}>
+            <Wordmark size={48} />
+          </View>
+          <OrnamentDivider />
+          <Text variant="bodyLarge" style={styles.tagline}>
+            Toute votre collection de livres, au même endroit.
+          </Text>
+          <Button mode="contained" style={styles.gap32} onPress={() => router.push('/signup')}>
+            Créer un compte
+          </Button>
+          <Button mode="outlined" style={styles.gap12} onPress={() => router.push('/signin')}>
+            Se connecter
+          </Button>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+interface AuthScaffoldProps {
+  title: string;
+  error: string | undefined;
+  children: ReactNode;
+}
+
+/** The frame shared by the two forms: back control, wordmark, title, error box, then the form's pieces. */
+export function AuthScaffold({ title, error, children }: AuthScaffoldProps) {
+  const router = useRouter();
+  const back = () => (router.canGoBack() ? router.back() : router.replace('/welcome'));
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.header} statusBarHeight={0}>
+        <Appbar.BackAction onPress={back} accessibilityLabel="Retour" />
+      </Appbar.Header>
+      <SafeAreaView style={styles.safe} edges={['bottom', 'left', 'right']}>
+        <ScrollView contentContainerStyle={styles.centred} keyboardShouldPersistTaps="handled">
+          <View style={[styles.column, styles.formWidth]}>
+            <View style={styles.centreItem}>
+              <Wordmark size={36} />
+            </View>
+            <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
+              {title}
+            </Text>
+            {error !== undefined && (
+              <View style={styles.errorBox}>
+                <Text testID="auth-error" variant="bodyMedium">
+                  {error}
+                </Text>
+              </View>
+            )}
+            {children}
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+interface FieldSpec {
+  label: string;
+  validator: Validator;
+  help?: string;
+  input: Pick<TextInputProps, 'keyboardType' | 'autoCapitalize' | 'autoComplete' | 'autoCorrect' | 'secureTextEntry'>;
+}
+
+type Texts<K extends string> = Record<K, string>;
+type Errors<K extends string> = Partial<Record<K, string>>;
+
+/**
+ * The state both forms share: texts, the messages of the last validation (the form checks only when
+ * submitted), busy and the last backend failure. `send` runs only when every field is accepted.
+ */
+function useAuthForm<K extends string>(fields: Record<K, FieldSpec>, send: (texts: Texts<K>) => Promise<void>) {
+  const keys = Object.keys(fields) as K[];
+  const [texts, setTexts] = useState(() => Object.fromEntries(keys.map((key) => [key, ''])) as Texts<K>);
+  const [fieldErrors, setFieldErrors] = useState<Errors<K>>({});
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string>();
+  const analytics = useAnalytics();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const setText = (key: K, value: string) => setTexts((previous) => ({ ...previous, [key]: value }));
+
+  const submit = async () => {
+    const current = texts;
+    const found: Errors<K> = {};
+    for (const key of keys) {
+      const message = fields[key].validator(current[key]);
+      if (message !== undefined) found[key] = message;
+    }
+    setFieldErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setBusy(true);
+    setError(undefined);
+    try {
+      await send(current);
+    } catch (failure) {
+      if (!(failure instanceof ApiException)) {
+        if (shown.current) setBusy(false);
+        throw failure;
+      }
+      analytics.track('auth_error', { code: failure.code });
+      if (shown.current) setError(failure.message);
+    }
+    if (shown.current) setBusy(false);
+  };
+
+  return { keys, texts, setText, fieldErrors, busy, error, submit };
+}
+
+interface AuthFormProps<K extends string> {
+  title: string;
+  fields: Record<K, FieldSpec>;
+  submitLabel: string;
+  switchLabel: string;
+  switchTo: '/signin' | '/signup';
+  send: (texts: Texts<K>) => Promise<void>;
+}
+
+function AuthForm<K extends string>({ title, fields, submitLabel, switchLabel, switchTo, send }: AuthFormProps<K>) {
+  const router = useRouter();
+  const form = useAuthForm(fields, send);
+  const last = form.keys[form.keys.length - 1];
+  // The keyboard's done action submits even while busy; only the button is disabled.
+  const submit = () => {
+    void form.submit();
+  };
+  return (
+    <AuthScaffold title={title} error={form.error}>
+      {form.keys.map((key, index) => {
+        const spec = fields[key];
+        const message = form.fieldErrors[key];
+        return (
+          <View key={key} style={index > 0 ? styles.gap12 : undefined}>
+            <TextInput
+              {...spec.input}
+              mode="outlined"
+              label={spec.label}
+              accessibilityLabel={spec.label}
+              value={form.texts[key]}
+              onChangeText={(value) => form.setText(key, value)}
+              error={message !== undefined}
+              returnKeyType={key === last ? 'done' : 'next'}
+              onSubmitEditing={key === last ? submit : undefined}
+            />
+            {message !== undefined ? (
+              <HelperText type="error">{message}</HelperText>
+            ) : (
+              spec.help !== undefined && <HelperText type="info">{spec.help}</HelperText>
+            )}
+          </View>
+        );
+      })}
+      <Button mode="contained" style={styles.gap20} disabled={form.busy} onPress={submit}>
+        {form.busy ? 'Chargement…' : submitLabel}
+      </Button>
+      <Button mode="text" onPress={() => router.replace(switchTo)}>
+        {switchLabel}
+      </Button>
+    </AuthScaffold>
+  );
+}
+
+const EMAIL_FIELD: FieldSpec = {
+  label: 'Adresse e-mail',
+  validator: emailValidator,
+  input: { keyboardType: 'email-address', autoCapitalize: 'none', autoComplete: 'email', autoCorrect: false },
+};
+
+const SIGN_IN_FIELDS: Record<'email' | 'password', FieldSpec> = {
+  email: EMAIL_FIELD,
+  password: {
+    label: 'Mot de passe',
+    validator: requiredRawValidator,
+    input: { secureTextEntry: true, autoComplete: 'current-password', autoCapitalize: 'none' },
+  },
+};
+
+const SIGN_UP_FIELDS: Record<'firstName' | 'email' | 'password', FieldSpec> = {
+  firstName: {
+    label: 'Prénom',
+    validator: requiredTrimmedValidator,
+    input: { autoCapitalize: 'words', autoComplete: 'given-name' },
+  },
+  email: EMAIL_FIELD,
+  password: {
+    label: 'Mot de passe',
+    validator: min10Validator,
+    help: '10 caractères minimum.',
+    input: { secureTextEntry: true, autoComplete: 'new-password', autoCapitalize: 'none' },
+  },
+};
+
+export function SignInScreen() {
+  const session = useSessionNotifier();
+  return (
+    <AuthForm
+      title="Se connecter"
+      fields={SIGN_IN_FIELDS}
+      submitLabel="Se connecter"
+      switchLabel="Pas encore de compte ? Créer un compte"
+      switchTo="/signup"
+      send={({ email, password }) => session.signIn(email, password)}
+    />
+  );
+}
+
+export function SignUpScreen() {
+  const session = useSessionNotifier();
+  const analytics = useAnalytics();
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    analytics.track('auth_signup_started');
+  }, [analytics]);
+  return (
+    <AuthForm
+      title="Créer un compte"
+      fields={SIGN_UP_FIELDS}
+      submitLabel="Créer mon compte"
+      switchLabel="Déjà un compte ? Se connecter"
+      switchTo="/signin"
+      send={({ email, firstName, password }) => session.signUp(email, firstName, password)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F6EADF' },
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F6EADF' },
+  splashProgress: { marginTop: 16 },
+  safe: { flex: 1, backgroundColor: '#F6EADF' },
+  header: { backgroundColor: '#F6EADF', elevation: 0 },
+  centred: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  column: { width: '100%', alignItems: 'stretch' },
+  welcomeWidth: { maxWidth: 420 },
+  formWidth: { maxWidth: 420 },
+  centreItem: { alignItems: 'center' },
+  tagline: { color: BROWN, textAlign: 'center' },
+  title: { marginTop: 8, marginBottom: 20, textAlign: 'center' },
+  errorBox: { marginBottom: 12, padding: 12, borderRadius: 8, backgroundColor: ERROR_CONTAINER },
+  gap12: { marginTop: 12 },
+  gap20: { marginTop: 20 },
+  gap32: { marginTop: 32 },
+});
