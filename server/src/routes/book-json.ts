@@ -148,7 +148,9 @@ export function selectMarketItems(db: Pick<Db, 'selectFrom'>) {
     .selectFrom('listings')
     .innerJoin('books', 'books.isbn', 'listings.isbn')
     .innerJoin('members as owner', 'owner.id', 'listings.member_id')
-    .leftJoin('loans', (join) => join.onRef('loans.listing_id', '=', 'listings.id').on('loans.returned_at', 'is', null))
+    .leftJoin('loans as running', (join) =>
+      join.onRef('running.listing_id', '=', 'listings.id').on('running.returned_at', 'is', null),
+    )
     .select([
       'listings.id',
       'listings.member_id',
@@ -171,7 +173,7 @@ export function selectMarketItems(db: Pick<Db, 'selectFrom'>) {
       'books.summary',
       'books.cover_url',
       'owner.first_name as owner_first_name',
-      'loans.due_at as loan_due_at',
+      'running.due_at as loan_due_at',
     ]);
 }
 

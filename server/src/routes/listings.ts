@@ -1,0 +1,72 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { checkedDestination, invalidIsbn } from '../rules/copies.js';
+import { toIsbn13 } from '../rules/isbn.js';
+import { listingTerms } from '../rules/listing-terms.js';
+import { listCopy, listingCopyId, priceSuggestion, updateListing, withdrawListing } from '../rules/listings.js';
+import { selectMyBooks, toMyBookJson } from './book-json.js';
+import { myBookJson } from './collection.js';
+
+const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const Price = Type.Union([Type.Integer(), Type.Null()]);
+
+const ListingBody = Type.Object({
+  forRent: Type.Boolean(),
+  rentPrice: Type.Optional(Price),
+  forSale: Type.Boolean(),
+  salePrice: Type.Optional(Price),
+  value: Type.Optional(Type.Integer({ minimum: 0, maximum: 99_999_999 })),
+  condition: Type.Union([Type.Literal('very_good'), Type.Literal('good'), Type.Literal('fair')]),
+});
+
+const UnlistBody = Type.Object({
+  place: Type.Union([Type.Literal('home'), Type.Literal('local')]),
+  localId: Type.Optional(Type.String({ maxLength: 64 })),
+  location: Type.Optional(Type.String({ maxLength: 200 })),
+});
+
+const SuggestionQuery = Type.Object({ isbn: Type.String({ maxLength: 40 }) });
+
+export async function listingRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app;
+  app.addHook('preHandler', app.authenticate);
+
+  app.post('/me/books/:id/list', { schema: { params: IdParams, body: ListingBody } }, async (request, reply) => {
+    const terms = listingTerms(request.body);
+    await listCopy(db, request.memberId, request.params.id, terms);
+    return reply.status(201).send(await myBookJson(db, request.memberId, request.params.id));
+  });
+
+  app.get('/me/listings', async (request) => {
+    const rows = await selectMyBooks(db)
+      .where('copies.member_id', '=', request.memberId)
+      .where('listings.member_id', '=', request.memberId)
+      .orderBy('copies.created_at', 'desc')
+      .orderBy('copies.id', 'desc')
+      .execute();
+    const now = new Date();
+    return { items: rows.map((row) => toMyBookJson(row, now)) };
+  });
+
+  app.get('/me/listings/price-suggestion', { schema: { querystring: SuggestionQuery } }, async (request) => {
+    const isbn = toIsbn13(request.query.isbn);
+    if (isbn === null) throw invalidIsbn();
+    return priceSuggestion(db, isbn);
+  });
+
+  app.patch('/me/listings/:id', { schema: { params: IdParams, body: ListingBody } }, async (request) => {
+    const terms = listingTerms(request.body);
+    await updateListing(db, request.memberId, request.params.id, terms);
+    return myBookJson(db, request.memberId, await listingCopyId(db, request.memberId, request.params.id));
+  });
+
+  app.post('/me/listings/:id/unlist', { schema: { params: IdParams, body: UnlistBody } }, async (request) => {
+    const { memberId } = request;
+    const { place, localId, location } = request.body;
+    const destination = await checkedDestination(db, memberId, place, localId);
+    const copyId = await withdrawListing(db, memberId, request.params.id, destination, location?.trim() ?? '');
+    return myBookJson(db, memberId, copyId);
+  });
+}

@@ -1,0 +1,49 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { extendLoan, remindLoans, returnLoan } from '../rules/loans.js';
+import { loanJson, selectLoans, selectPurchases, toLoanJson, toPurchaseJson, walletJson } from './trade-json.js';
+
+const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const LoansQuery = Type.Object({
+  status: Type.Union([Type.Literal('active'), Type.Literal('past')], { default: 'active' }),
+});
+
+export async function loanRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app;
+  app.addHook('preHandler', app.authenticate);
+
+  app.get('/me/loans', { schema: { querystring: LoansQuery } }, async (request) => {
+    const { memberId } = request;
+    const now = new Date();
+    const past = request.query.status === 'past';
+    if (!past) await remindLoans(db, memberId, now);
+    const query = selectLoans(db).where('loan.borrower_id', '=', memberId);
+    const rows = past
+      ? await query.where('loan.returned_at', 'is not', null).orderBy('loan.returned_at', 'desc').execute()
+      : await query.where('loan.returned_at', 'is', null).orderBy('loan.due_at').orderBy('loan.id').execute();
+    return { items: rows.map((row) => toLoanJson(row, now)) };
+  });
+
+  app.post('/me/loans/:id/return', { schema: { params: IdParams } }, async (request) => {
+    await returnLoan(db, request.memberId, request.params.id);
+    return loanJson(db, request.memberId, request.params.id);
+  });
+
+  app.post('/me/loans/:id/extend', { schema: { params: IdParams } }, async (request) => {
+    await extendLoan(db, request.memberId, request.params.id);
+    return loanJson(db, request.memberId, request.params.id);
+  });
+
+  app.get('/me/purchases', async (request) => {
+    const rows = await selectPurchases(db)
+      .where('purchases.buyer_id', '=', request.memberId)
+      .orderBy('purchases.purchased_at', 'desc')
+      .orderBy('purchases.id', 'desc')
+      .execute();
+    return { items: rows.map(toPurchaseJson) };
+  });
+
+  app.get('/me/wallet', (request) => walletJson(db, request.memberId));
+}

@@ -1,0 +1,69 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { sql, type SqlBool } from 'kysely';
+import { Type } from 'typebox';
+import { buyItem, itemNotFound, rentItem } from '../rules/market.js';
+import { searchTerms } from '../rules/search-text.js';
+import { OPEN_LISTING, selectMarketItems, toMarketItemJson } from './book-json.js';
+import { loanJson, purchaseJson } from './trade-json.js';
+
+const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const ItemsQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 40 }),
+});
+
+function offerCondition(q: string | undefined) {
+  const parts = [sql<SqlBool>`listings.status in ('available', 'on_loan')`];
+  for (const term of searchTerms(q ?? '')) parts.push(sql<SqlBool>`books.search_text like ${`%${term}%`}`);
+  return sql<SqlBool>`${sql.join(parts, sql` and `)}`;
+}
+
+export async function marketRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app;
+  app.addHook('preHandler', app.authenticate);
+
+  // The whole current offer, the member's own listings included; available books first.
+  app.get('/market/items', { schema: { querystring: ItemsQuery } }, async (request) => {
+    const { q, page, pageSize } = request.query;
+    const condition = offerCondition(q);
+    const [rows, count] = await Promise.all([
+      selectMarketItems(db)
+        .where(condition)
+        .orderBy('listings.status')
+        .orderBy('listings.created_at', 'desc')
+        .orderBy('listings.id')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute(),
+      db
+        .selectFrom('listings')
+        .innerJoin('books', 'books.isbn', 'listings.isbn')
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .where(condition)
+        .executeTakeFirstOrThrow(),
+    ]);
+    return { items: rows.map(toMarketItemJson), total: Number(count.total), page, pageSize };
+  });
+
+  app.get('/market/items/:id', { schema: { params: IdParams } }, async (request) => {
+    const row = await selectMarketItems(db)
+      .where('listings.id', '=', request.params.id)
+      .where('listings.status', 'in', OPEN_LISTING)
+      .executeTakeFirst();
+    if (!row) throw itemNotFound();
+    return toMarketItemJson(row);
+  });
+
+  app.post('/market/items/:id/rent', { schema: { params: IdParams } }, async (request, reply) => {
+    const loanId = await rentItem(db, request.memberId, request.params.id);
+    return reply.status(201).send(await loanJson(db, request.memberId, loanId));
+  });
+
+  app.post('/market/items/:id/buy', { schema: { params: IdParams } }, async (request, reply) => {
+    const purchaseId = await buyItem(db, request.memberId, request.params.id);
+    return reply.status(201).send(await purchaseJson(db, request.memberId, purchaseId));
+  });
+}

@@ -1,0 +1,124 @@
+import type { Db } from '../db/database.js';
+import { conflict, notFound } from '../errors.js';
+import { longDateFr } from './french-dates.js';
+import { addDays, extendedDueDate } from './loan-dates.js';
+import { notify } from './notifications.js';
+
+export const loanNotFound = () => notFound('Location introuvable.');
+const loanClosed = () => conflict('loan_closed', 'Cette location est déjà terminée.');
+const alreadyExtended = () => conflict('already_extended', 'Cette location a déjà été prolongée une fois.');
+
+/** Reminders start this many days before the due date. */
+export const DUE_SOON_DAYS = 2;
+
+async function runningLoan(db: Pick<Db, 'selectFrom'>, borrowerId: string, loanId: string) {
+  const loan = await db
+    .selectFrom('loans')
+    .innerJoin('listings', 'listings.id', 'loans.listing_id')
+    .innerJoin('books', 'books.isbn', 'listings.isbn')
+    .select([
+      'loans.id',
+      'loans.listing_id',
+      'loans.due_at',
+      'loans.extended',
+      'loans.returned_at',
+      'listings.member_id as owner_id',
+      'listings.copy_id',
+      'books.title',
+    ])
+    .where('loans.id', '=', loanId)
+    .where('loans.borrower_id', '=', borrowerId)
+    .executeTakeFirst();
+  if (!loan) throw loanNotFound();
+  if (loan.returned_at !== null) throw loanClosed();
+  return loan;
+}
+
+/** The borrower brings the book back: the listing is available again and its owner is told. */
+export async function returnLoan(db: Db, borrowerId: string, loanId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const loan = await runningLoan(trx, borrowerId, loanId);
+    const now = new Date().toISOString();
+    const closed = await trx
+      .updateTable('loans')
+      .set({ returned_at: now })
+      .where('id', '=', loan.id)
+      .where('returned_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(closed.numUpdatedRows) === 0) throw loanClosed();
+    await trx
+      .updateTable('listings')
+      .set({ status: 'available' })
+      .where('id', '=', loan.listing_id)
+      .where('status', '=', 'on_loan')
+      .execute();
+    await notify(trx, loan.owner_id, {
+      type: 'book_returned',
+      title: 'Livre rendu',
+      body: `« ${loan.title} » est de retour au centre et de nouveau disponible.`,
+      ...(loan.copy_id ? { link: { type: 'book' as const, id: loan.copy_id } } : {}),
+    });
+  });
+}
+
+/** One extension of three weeks, counted from the current due date (also when late). */
+export async function extendLoan(db: Db, borrowerId: string, loanId: string): Promise<void> {
+  const loan = await runningLoan(db, borrowerId, loanId);
+  if (loan.extended === 1) throw alreadyExtended();
+  const extended = await db
+    .updateTable('loans')
+    .set({ due_at: extendedDueDate(loan.due_at), extended: 1, due_soon_notified: 0, overdue_notified: 0 })
+    .where('id', '=', loan.id)
+    .where('borrower_id', '=', borrowerId)
+    .where('extended', '=', 0)
+    .where('returned_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(extended.numUpdatedRows) === 0) throw alreadyExtended();
+}
+
+/**
+ * Tells a borrower, once per due date, that a loan is due soon or overdue. Each flag is claimed by a
+ * conditional update first, so concurrent calls notify once.
+ */
+export async function remindLoans(db: Db, borrowerId: string, now = new Date()): Promise<void> {
+  const nowIso = now.toISOString();
+  const soon = addDays(nowIso, DUE_SOON_DAYS);
+  const loans = await db
+    .selectFrom('loans')
+    .innerJoin('listings', 'listings.id', 'loans.listing_id')
+    .innerJoin('books', 'books.isbn', 'listings.isbn')
+    .select(['loans.id', 'loans.due_at', 'loans.due_soon_notified', 'loans.overdue_notified', 'books.title'])
+    .where('loans.borrower_id', '=', borrowerId)
+    .where('loans.returned_at', 'is', null)
+    .where('loans.due_at', '<=', soon)
+    .execute();
+  for (const loan of loans) {
+    const overdue = loan.due_at < nowIso;
+    const flag = overdue ? 'overdue_notified' : 'due_soon_notified';
+    if (loan[flag] === 1) continue;
+    const claimed = await db
+      .updateTable('loans')
+      .set({ [flag]: 1 })
+      .where('id', '=', loan.id)
+      .where(flag, '=', 0)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 0) continue;
+    await notify(
+      db,
+      borrowerId,
+      overdue
+        ? {
+            type: 'loan_overdue',
+            title: 'Location en retard',
+            body: `« ${loan.title} » devait être rendu le ${longDateFr(loan.due_at)}.`,
+            link: { type: 'loan', id: loan.id },
+          }
+        : {
+            type: 'loan_due_soon',
+            title: 'Retour bientôt',
+            body: `« ${loan.title} » est à rendre avant le ${longDateFr(loan.due_at)}.`,
+            link: { type: 'loan', id: loan.id },
+          },
+    );
+  }
+}
