@@ -9,7 +9,13 @@ import { createDb, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { errorHandler, notFound, rateLimited } from './errors.js';
 import { authRoutes } from './routes/auth.js';
+import { bookRoutes } from './routes/books.js';
+import { collectionRoutes } from './routes/collection.js';
 import { eventRoutes } from './routes/events.js';
+import { listingRoutes } from './routes/listings.js';
+import { loanRoutes } from './routes/loans.js';
+import { localRoutes } from './routes/locals.js';
+import { marketRoutes } from './routes/market.js';
 import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { seed } from './seed/index.js';
@@ -19,6 +25,12 @@ export const API_PREFIX = '/api/v4';
 async function apiRoutes(api: FastifyInstance) {
   await api.register(authRoutes);
   await api.register(meRoutes);
+  await api.register(localRoutes);
+  await api.register(bookRoutes);
+  await api.register(collectionRoutes);
+  await api.register(listingRoutes);
+  await api.register(marketRoutes);
+  await api.register(loanRoutes);
   await api.register(notificationRoutes);
   await api.register(eventRoutes);
 }

@@ -1,0 +1,244 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import type { Db } from '../db/database.js';
+import { notFound, validation } from '../errors.js';
+import { isEmail } from '../rules/members.js';
+import { addLocalPhoto, findMyLocal, inviteGuest, releaseLocal, reserveLocal } from '../rules/locals.js';
+import { removePicture, savePicture } from '../uploads.js';
+import { fileUrl } from './account-json.js';
+import { unitBooksJson } from './book-json.js';
+import { fillRate, myLocalJson, myLocalsJson, toFreeLocalJson, toLocalModelJson } from './local-json.js';
+
+const Id = Type.String({ minLength: 1, maxLength: 100 });
+const LocalParams = Type.Object({ id: Id });
+const PhotoParams = Type.Object({ id: Id, photoId: Id });
+const GuestParams = Type.Object({ id: Id, guestId: Id });
+const INSPIRATIONS_LIMIT = 50;
+
+const LocalPatch = Type.Object({
+  name: Type.Optional(Type.String({ maxLength: 80 })),
+  theme: Type.Optional(Type.String({ maxLength: 80 })),
+  description: Type.Optional(Type.String({ maxLength: 2000 })),
+  shareLayout: Type.Optional(Type.Boolean()),
+});
+
+const localNotFound = () => notFound('Local introuvable.');
+
+async function loadMyLocal(db: Db, memberId: string, localId: string) {
+  const local = await findMyLocal(db, memberId, localId);
+  if (!local) throw localNotFound();
+  return local;
+}
+
+/** The e-mail key of the signed-in member: guest invitations are matched on it. */
+const myEmailKey = (db: Db, memberId: string) =>
+  db.selectFrom('members').select('email_lower').where('id', '=', memberId);
+
+export async function localRoutes(base: FastifyInstance) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, config } = app;
+  app.addHook('preHandler', app.authenticate);
+
+  app.get('/locals/models', async () => {
+    const models = await db.selectFrom('local_models').selectAll().orderBy('position').orderBy('id').execute();
+    return { items: models.map(toLocalModelJson) };
+  });
+
+  app.get(
+    '/locals/free',
+    { schema: { querystring: Type.Object({ modelId: Type.Optional(Type.String({ maxLength: 100 })) }) } },
+    async (request) => {
+      let query = db
+        .selectFrom('locals')
+        .select(['id', 'code', 'floor', 'surface', 'capacity'])
+        .where('member_id', 'is', null);
+      if (request.query.modelId !== undefined) query = query.where('model_id', '=', request.query.modelId);
+      const locals = await query.orderBy('code').execute();
+      return { items: locals.map(toFreeLocalJson) };
+    },
+  );
+
+  app.post('/locals/:id/reserve', { schema: { params: LocalParams } }, async (request, reply) => {
+    const local = await reserveLocal(db, request.memberId, request.params.id);
+    return reply.status(201).send(await myLocalJson(db, local));
+  });
+
+  // Shared units of other members: their showcase and how full they are, never their books.
+  app.get('/locals/inspirations', async (request) => {
+    const locals = await db
+      .selectFrom('locals')
+      .innerJoin('members', 'members.id', 'locals.member_id')
+      .select((eb) => [
+        'locals.id',
+        'locals.code',
+        'locals.name',
+        'locals.theme',
+        'locals.description',
+        'locals.capacity',
+        'members.first_name',
+        eb
+          .selectFrom('copies')
+          .select((sub) => sub.fn.countAll<number>().as('count'))
+          .whereRef('copies.local_id', '=', 'locals.id')
+          .as('books'),
+      ])
+      .where('locals.share_layout', '=', 1)
+      .where('locals.member_id', '!=', request.memberId)
+      .orderBy('locals.reserved_at', 'desc')
+      .orderBy('locals.id')
+      .limit(INSPIRATIONS_LIMIT)
+      .execute();
+    const ids = locals.map((local) => local.id);
+    const photos =
+      ids.length === 0
+        ? []
+        : await db
+            .selectFrom('local_photos')
+            .select(['local_id', 'path'])
+            .where('local_id', 'in', ids)
+            .orderBy('created_at')
+            .orderBy('id')
+            .execute();
+    return {
+      items: locals.map((local) => ({
+        code: local.code,
+        name: local.name,
+        theme: local.theme,
+        description: local.description,
+        photos: photos.filter((p) => p.local_id === local.id).map((p) => fileUrl(p.path)),
+        fillRate: fillRate(Number(local.books ?? 0), local.capacity),
+        ownerFirstName: local.first_name,
+      })),
+    };
+  });
+
+  app.get('/me/locals', async (request) => {
+    const locals = await db
+      .selectFrom('locals')
+      .selectAll()
+      .where('member_id', '=', request.memberId)
+      .orderBy('reserved_at')
+      .orderBy('id')
+      .execute();
+    return { items: await myLocalsJson(db, locals) };
+  });
+
+  app.get('/me/locals/:id', { schema: { params: LocalParams } }, async (request) =>
+    myLocalJson(db, await loadMyLocal(db, request.memberId, request.params.id)),
+  );
+
+  app.patch('/me/locals/:id', { schema: { params: LocalParams, body: LocalPatch } }, async (request) => {
+    const local = await loadMyLocal(db, request.memberId, request.params.id);
+    const { name, theme, description, shareLayout } = request.body;
+    const changes = {
+      ...(name !== undefined ? { name: name.trim() } : {}),
+      ...(theme !== undefined ? { theme: theme.trim() } : {}),
+      ...(description !== undefined ? { description: description.trim() } : {}),
+      ...(shareLayout !== undefined ? { share_layout: shareLayout ? 1 : 0 } : {}),
+    };
+    if (Object.keys(changes).length === 0) return myLocalJson(db, local);
+    await db
+      .updateTable('locals')
+      .set(changes)
+      .where('id', '=', local.id)
+      .where('member_id', '=', request.memberId)
+      .execute();
+    return myLocalJson(db, await loadMyLocal(db, request.memberId, local.id));
+  });
+
+  app.post('/me/locals/:id/release', { schema: { params: LocalParams } }, async (request, reply) => {
+    const photos = await releaseLocal(db, request.memberId, request.params.id);
+    await Promise.all(photos.map((path) => removePicture(config, path)));
+    return reply.status(204).send();
+  });
+
+  app.post('/me/locals/:id/photos', { schema: { params: LocalParams } }, async (request, reply) => {
+    // Checked before the upload is read, so a stranger's unit costs no disk; checked again when recording.
+    await loadMyLocal(db, request.memberId, request.params.id);
+    const path = await savePicture(request, config, 'locals');
+    try {
+      const photo = await addLocalPhoto(db, request.memberId, request.params.id, path);
+      return reply.status(201).send({ id: photo.id, url: fileUrl(photo.path) });
+    } catch (error) {
+      await removePicture(config, path);
+      throw error;
+    }
+  });
+
+  app.delete('/me/locals/:id/photos/:photoId', { schema: { params: PhotoParams } }, async (request, reply) => {
+    const local = await loadMyLocal(db, request.memberId, request.params.id);
+    const photo = await db
+      .selectFrom('local_photos')
+      .select(['id', 'path'])
+      .where('id', '=', request.params.photoId)
+      .where('local_id', '=', local.id)
+      .executeTakeFirst();
+    if (!photo) throw notFound('Photo introuvable.');
+    await db.deleteFrom('local_photos').where('id', '=', photo.id).where('local_id', '=', local.id).execute();
+    await removePicture(config, photo.path);
+    return reply.status(204).send();
+  });
+
+  app.post(
+    '/me/locals/:id/guests',
+    { schema: { params: LocalParams, body: Type.Object({ email: Type.String({ maxLength: 254 }) }) } },
+    async (request, reply) => {
+      if (!isEmail(request.body.email)) throw validation({ email: 'Adresse e-mail invalide.' });
+      const guest = await inviteGuest(db, request.memberId, request.params.id, request.body.email);
+      const member = await db
+        .selectFrom('members')
+        .select('first_name')
+        .where('email_lower', '=', guest.email_lower)
+        .executeTakeFirst();
+      return reply.status(201).send({ id: guest.id, email: guest.email, firstName: member?.first_name ?? null });
+    },
+  );
+
+  app.delete('/me/locals/:id/guests/:guestId', { schema: { params: GuestParams } }, async (request, reply) => {
+    const local = await loadMyLocal(db, request.memberId, request.params.id);
+    const removed = await db
+      .deleteFrom('local_guests')
+      .where('id', '=', request.params.guestId)
+      .where('local_id', '=', local.id)
+      .executeTakeFirst();
+    if (Number(removed.numDeletedRows) !== 1) throw notFound('Invité introuvable.');
+    return reply.status(204).send();
+  });
+
+  app.get('/me/guest-locals', async (request) => {
+    const rows = await db
+      .selectFrom('local_guests')
+      .innerJoin('locals', 'locals.id', 'local_guests.local_id')
+      .innerJoin('members as owner', 'owner.id', 'locals.member_id')
+      .select(['locals.id', 'locals.code', 'locals.name', 'locals.access_code', 'owner.first_name'])
+      .where('local_guests.email_lower', '=', myEmailKey(db, request.memberId))
+      .orderBy('local_guests.created_at')
+      .orderBy('locals.id')
+      .execute();
+    return {
+      items: rows.map((row) => ({
+        localId: row.id,
+        code: row.code,
+        name: row.name,
+        ownerFirstName: row.first_name,
+        accessCode: row.access_code ?? '',
+      })),
+    };
+  });
+
+  // Read-only inventory for invited members; the holder's private notes stay private.
+  app.get('/guest-locals/:id/books', { schema: { params: LocalParams } }, async (request) => {
+    const invitation = await db
+      .selectFrom('local_guests')
+      .innerJoin('locals', 'locals.id', 'local_guests.local_id')
+      .select('locals.id')
+      .where('locals.id', '=', request.params.id)
+      .where('locals.member_id', 'is not', null)
+      .where('local_guests.email_lower', '=', myEmailKey(db, request.memberId))
+      .executeTakeFirst();
+    if (!invitation) throw localNotFound();
+    const books = await unitBooksJson(db, invitation.id);
+    return { items: books.map((book) => ({ ...book, note: '' })) };
+  });
+}

@@ -1,0 +1,190 @@
+import { randomInt } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { Db } from '../db/database.js';
+import { isUniqueViolation } from '../db/database.js';
+import type { Database, Local } from '../db/schema.js';
+import { conflict, notFound } from '../errors.js';
+import { emailKey } from './members.js';
+import { notify } from './notifications.js';
+
+export const MAX_PHOTOS = 6;
+export const MAX_GUESTS = 5;
+
+type Trx = Transaction<Database>;
+
+/** Six digits for the unit's door, drawn from a secure source. */
+export const newAccessCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
+
+export function findMyLocal(db: Pick<Db, 'selectFrom'>, memberId: string, localId: string): Promise<Local | undefined> {
+  return db
+    .selectFrom('locals')
+    .selectAll()
+    .where('id', '=', localId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+}
+
+/**
+ * Takes the member's unit for the rest of the transaction: a no-op write on its row, which
+ * PostgreSQL locks until commit (SQLite runs one write transaction at a time anyway).
+ * Limits counted after it hold against concurrent requests.
+ */
+async function lockMyLocal(trx: Trx, memberId: string, localId: string): Promise<void> {
+  const result = await trx
+    .updateTable('locals')
+    .set((eb) => ({ member_id: eb.ref('member_id') }))
+    .where('id', '=', localId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw notFound('Local introuvable.');
+}
+
+/** One winner when several members race for the same free unit: the write itself checks that it is free. */
+export async function reserveLocal(db: Db, memberId: string, localId: string): Promise<Local> {
+  return db.transaction().execute(async (trx) => {
+    const reserved = await trx
+      .updateTable('locals')
+      .set({
+        member_id: memberId,
+        reserved_at: new Date().toISOString(),
+        access_code: newAccessCode(),
+        name: '',
+        theme: '',
+        description: '',
+        share_layout: 0,
+      })
+      .where('id', '=', localId)
+      .where('member_id', 'is', null)
+      .executeTakeFirst();
+    if (Number(reserved.numUpdatedRows) !== 1) {
+      const exists = await trx.selectFrom('locals').select('id').where('id', '=', localId).executeTakeFirst();
+      if (!exists) throw notFound('Local introuvable.');
+      throw conflict('local_taken', 'Ce local vient d’être réservé par un autre membre.');
+    }
+    const local = await trx.selectFrom('locals').selectAll().where('id', '=', localId).executeTakeFirstOrThrow();
+    await notify(trx, memberId, {
+      type: 'local_reserved',
+      title: `Local ${local.code} réservé`,
+      body: `Votre code d’accès : ${local.access_code ?? ''}.`,
+      link: { type: 'local', id: local.id },
+    });
+    return local;
+  });
+}
+
+export async function booksInLocal(db: Pick<Db, 'selectFrom'>, localId: string): Promise<number> {
+  const row = await db
+    .selectFrom('copies')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('local_id', '=', localId)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** Frees an empty unit; its showcase, photos and guests go with it. Gives the photo paths to delete. */
+export async function releaseLocal(db: Db, memberId: string, localId: string): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    await lockMyLocal(trx, memberId, localId);
+    if ((await booksInLocal(trx, localId)) > 0) {
+      throw conflict('local_not_empty', 'Videz le local avant de le libérer.');
+    }
+    const photos = await trx.selectFrom('local_photos').select('path').where('local_id', '=', localId).execute();
+    await trx.deleteFrom('local_photos').where('local_id', '=', localId).execute();
+    await trx.deleteFrom('local_guests').where('local_id', '=', localId).execute();
+    await trx
+      .updateTable('locals')
+      .set({
+        member_id: null,
+        reserved_at: null,
+        access_code: null,
+        name: '',
+        theme: '',
+        description: '',
+        share_layout: 0,
+      })
+      .where('id', '=', localId)
+      .execute();
+    return photos.map((photo) => photo.path);
+  });
+}
+
+/** Records a stored picture as one of the unit's photos, within the limit. */
+export async function addLocalPhoto(db: Db, memberId: string, localId: string, path: string) {
+  return db.transaction().execute(async (trx) => {
+    await lockMyLocal(trx, memberId, localId);
+    const { count } = await trx
+      .selectFrom('local_photos')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('local_id', '=', localId)
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= MAX_PHOTOS) {
+      throw conflict('photo_limit', `Un local peut avoir au plus ${MAX_PHOTOS} photos.`);
+    }
+    const photo = { id: crypto.randomUUID(), local_id: localId, path, created_at: new Date().toISOString() };
+    await trx.insertInto('local_photos').values(photo).execute();
+    return photo;
+  });
+}
+
+async function insertGuest(db: Db, memberId: string, localId: string, email: string) {
+  return db.transaction().execute(async (trx) => {
+    await lockMyLocal(trx, memberId, localId);
+    const owner = await trx.selectFrom('members').select('email_lower').where('id', '=', memberId).executeTakeFirstOrThrow();
+    if (owner.email_lower === emailKey(email)) {
+      throw conflict('guest_self', 'Vous ne pouvez pas vous inviter vous-même.');
+    }
+    const row = {
+      id: crypto.randomUUID(),
+      local_id: localId,
+      email: email.trim(),
+      email_lower: emailKey(email),
+      created_at: new Date().toISOString(),
+    };
+    const already = await trx
+      .selectFrom('local_guests')
+      .select('id')
+      .where('local_id', '=', localId)
+      .where('email_lower', '=', row.email_lower)
+      .executeTakeFirst();
+    if (already) throw guestExists();
+    const { count } = await trx
+      .selectFrom('local_guests')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('local_id', '=', localId)
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= MAX_GUESTS) {
+      throw conflict('guest_limit', `Un local peut avoir au plus ${MAX_GUESTS} invités.`);
+    }
+    await trx.insertInto('local_guests').values(row).execute();
+
+    const invited = await trx.selectFrom('members').select('id').where('email_lower', '=', row.email_lower).executeTakeFirst();
+    if (invited) {
+      const details = await trx
+        .selectFrom('locals')
+        .innerJoin('members', 'members.id', 'locals.member_id')
+        .select(['locals.code', 'members.first_name'])
+        .where('locals.id', '=', localId)
+        .executeTakeFirstOrThrow();
+      // No link: the app opens only its member's own units from a notification; guest units are on the units tab.
+      await notify(trx, invited.id, {
+        type: 'guest_invited',
+        title: `${details.first_name} vous invite dans son local`,
+        body: `Le local ${details.code} apparaît désormais dans l’onglet Locaux.`,
+      });
+    }
+    return row;
+  });
+}
+
+const guestExists = () => conflict('guest_exists', 'Cette personne est déjà invitée.');
+
+/** Invites by e-mail, within the limit; a member with that address is notified. */
+export async function inviteGuest(db: Db, memberId: string, localId: string, email: string) {
+  try {
+    return await insertGuest(db, memberId, localId, email);
+  } catch (error) {
+    // Two invitations of the same address at once: the constraint refuses the second.
+    if (isUniqueViolation(error)) throw guestExists();
+    throw error;
+  }
+}
