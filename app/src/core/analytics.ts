@@ -82,6 +82,8 @@ export class Analytics {
   private currentScreen: string | null = null;
   private screenSince: number | null = null;
   private context: BatchContext | null = null;
+  // Counts withdrawals: a batch accepted after one was taken from a queue that no longer exists.
+  private withdrawals = 0;
   private readonly readDeviceContext: () => Promise<DeviceContext>;
   private readonly randomBytes: (count: number) => Uint8Array;
 
@@ -171,9 +173,11 @@ export class Analytics {
     try {
       while (this.queue.length > 0 && this.recording) {
         const events = this.queue.slice(0, BATCH_SIZE);
+        const withdrawals = this.withdrawals;
         const context = await this.batchContext();
+        if (withdrawals !== this.withdrawals) break;
         const accepted = await this.sender({ installId: this.installId(), consent: true, context, events });
-        if (accepted !== true) break;
+        if (accepted !== true || withdrawals !== this.withdrawals) break;
         this.queue.splice(0, Math.min(events.length, this.queue.length));
         this.persist();
       }
@@ -189,6 +193,7 @@ export class Analytics {
       return;
     }
     this.stopTimer();
+    this.withdrawals += 1;
     this.queue = [];
     this.sessionStart = null;
     this.currentScreen = null;
