@@ -36,12 +36,15 @@ async function apiRoutes(api: FastifyInstance) {
 }
 
 function acceptEmptyJsonBodies(app: FastifyInstance) {
-  // Calls without a body (reserve, buy, return…) may still say they send JSON.
+  // Calls without a body (reserve, buy, return…) may still say they send JSON: read as an empty object.
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') done(null, undefined);
+    if (text.trim() === '') done(null, {});
     else parseJson(request, text, done);
+  });
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD') request.body = {};
   });
 }
 

@@ -64,11 +64,11 @@ export async function authRoutes(base: FastifyInstance) {
   });
 
   // Signing out ends the whole family: the presented refresh token and the session of the bearer.
-  app.post('/auth/logout', { schema: { body: Type.Optional(LogoutBody) } }, async (request, reply) => {
+  app.post('/auth/logout', { schema: { body: LogoutBody } }, async (request, reply) => {
     const access = bearerToken(request);
     const sessionId = access === undefined ? undefined : await sessionOfAccessToken(db, access);
     if (sessionId !== undefined) await revokeSession(db, sessionId);
-    const refreshToken = request.body?.refreshToken;
+    const refreshToken = request.body.refreshToken;
     if (refreshToken) await revokeByRefreshToken(db, refreshToken);
     return reply.status(204).send();
   });

@@ -27,8 +27,8 @@ export async function notificationRoutes(base: FastifyInstance) {
   });
 
   // Without ids every notification is marked read; ids of other members are simply not touched.
-  app.post('/me/notifications/read', { schema: { body: Type.Optional(ReadBody) } }, async (request, reply) => {
-    await markRead(db, request.memberId, request.body?.ids);
+  app.post('/me/notifications/read', { schema: { body: ReadBody } }, async (request, reply) => {
+    await markRead(db, request.memberId, request.body.ids);
     return reply.status(204).send();
   });
 }

@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { errorCode, register, startServer } from './helpers.js';
+
+const webDir = await mkdtemp(join(tmpdir(), 'velmora-web-'));
+await writeFile(join(webDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+await writeFile(join(webDir, 'app.js'), 'console.log("velmora")');
+const server = await startServer({ WEB_DIR: webDir });
+after(async () => {
+  await server.close();
+  await rm(webDir, { recursive: true, force: true });
+});
+
+describe('web build', () => {
+  const pages: [string, string][] = [
+    ['/', 'text/html'],
+    ['/home', 'text/html'],
+    ['/locals/mine/abc', 'text/html'],
+    ['/app.js', 'javascript'],
+  ];
+  for (const [path, type] of pages) {
+    test(`GET ${path} serves the app`, async () => {
+      const response = await fetch(server.origin + path);
+      assert.equal(response.status, 200);
+      assert.ok(String(response.headers.get('content-type')).includes(type));
+    });
+  }
+
+  const misses = ['/api/v4/inconnu', '/files/avatars/absent.png', '/api/v4'];
+  for (const path of misses) {
+    test(`GET ${path} is a 404 envelope, not the app`, async () => {
+      const answer = await server.raw('GET', path);
+      assert.equal(answer.status, 404);
+      assert.equal(errorCode(answer), 'not_found');
+    });
+  }
+});
+
+describe('requests and failures', () => {
+  test('/health answers', async () => {
+    assert.deepEqual((await server.raw('GET', '/health')).body, { ok: true });
+  });
+
+  test('a call without a body is accepted, with or without a JSON content type', async () => {
+    const member = await register(server);
+    const cases: Record<string, string>[] = [{ 'content-type': 'application/json' }, {}];
+    for (const headers of cases) {
+      const answer = await server.api('POST', '/me/notifications/read', { token: member.accessToken, headers });
+      assert.equal(answer.status, 204, JSON.stringify(headers));
+    }
+  });
+
+  test('malformed JSON is a 400 envelope', async () => {
+    const response = await fetch(`${server.origin}/api/v4/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"email":',
+    });
+    assert.equal(response.status, 400);
+    const body = (await response.json()) as { error: { code: string; message: string } };
+    assert.equal(body.error.code, 'bad_request');
+  });
+
+  // Last of the file: it breaks the database on purpose.
+  test('an unexpected failure is a 500 envelope that tells nothing of its cause', async () => {
+    const member = await register(server);
+    await server.db.schema.dropTable('notifications').execute();
+    const answer = await server.api('GET', '/me/notifications', { token: member.accessToken });
+    assert.deepEqual(answer.body, {
+      error: { code: 'server_error', message: 'Le serveur Velmora rencontre un problème. Réessayez dans un instant.' },
+    });
+    assert.equal(answer.status, 500);
+  });
+});
