@@ -1,9 +1,4 @@
-import { Text, View } from 'react-native';
-
+/** The bare root is the initial location: the guard sends it on to the home tab or wherever it must. */
 export default function Index() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Velmora</Text>
-    </View>
-  );
+  return null;
 }

@@ -1,0 +1,1 @@
+export { LocalsScreen as default } from '@/features/locals/locals-screen';

@@ -1,0 +1,1 @@
+export { NewListingScreen as default } from '@/features/rent/new-listing-screen';

@@ -1,0 +1,1 @@
+export { GuestLocalScreen as default } from '@/features/locals/locals-screen';

@@ -1,0 +1,1 @@
+export { MyLocalScreen as default } from '@/features/locals/my-local-screen';

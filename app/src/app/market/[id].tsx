@@ -1,0 +1,1 @@
+export { MarketItemScreen as default } from '@/features/rent/item-screen';

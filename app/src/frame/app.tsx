@@ -1,0 +1,56 @@
+import { StatusBar } from 'expo-status-bar';
+import { DefaultTheme, ThemeProvider } from 'expo-router';
+import { useEffect, useRef } from 'react';
+import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { UiHost } from '@/core/widgets/ui-host';
+import { useAnalytics } from '@/data/container';
+
+import { useLifecycle } from './lifecycle';
+import { RootStack } from './router';
+import { buildTheme, palette } from './theme';
+
+export const APP_TITLE = 'Velmora';
+export const APP_LOCALE = 'fr';
+
+const navigationTheme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: palette.green, background: palette.cream, card: palette.cream, text: palette.ink, border: palette.sand },
+};
+
+/** On the web the page carries the title and the language; on Android they come from the build. */
+function useDocumentSettings(): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  });
+}
+
+/** The root: the theme, the router and the messenger, the analytics session and the lifecycle. */
+export function VelmoraApp() {
+  const analytics = useAnalytics();
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    analytics.start();
+  }, [analytics]);
+  useLifecycle(analytics);
+  useDocumentSettings();
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={buildTheme()}>
+        <ThemeProvider value={navigationTheme}>
+          <UiHost>
+            <StatusBar style="dark" />
+            <RootStack />
+          </UiHost>
+        </ThemeProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
