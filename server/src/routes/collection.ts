@@ -59,6 +59,16 @@ function collectionCondition(memberId: string, filter: CollectionFilter) {
   return sql<SqlBool>`${sql.join(parts, sql` and `)}`;
 }
 
+/** The count joins the catalogue only when the search text needs it. */
+function countCollection(db: Db, condition: ReturnType<typeof collectionCondition>, searching: boolean) {
+  const copies = db.selectFrom('copies');
+  const source = searching ? copies.innerJoin('books', 'books.isbn', 'copies.isbn') : copies;
+  return source
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where(condition)
+    .executeTakeFirstOrThrow();
+}
+
 export async function myBookJson(db: Db, memberId: string, copyId: string) {
   const row = await findMyBook(db, memberId, copyId);
   if (!row) throw copyNotFound();
@@ -107,12 +117,7 @@ export async function collectionRoutes(base: FastifyInstance) {
         .limit(pageSize)
         .offset((page - 1) * pageSize)
         .execute(),
-      db
-        .selectFrom('copies')
-        .innerJoin('books', 'books.isbn', 'copies.isbn')
-        .select((eb) => eb.fn.countAll<number>().as('total'))
-        .where(condition)
-        .executeTakeFirstOrThrow(),
+      countCollection(db, condition, searchTerms(filter.q ?? '').length > 0),
     ]);
     const now = new Date();
     return { items: rows.map((row) => toMyBookJson(row, now)), total: Number(count.total), page, pageSize };

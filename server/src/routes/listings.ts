@@ -43,8 +43,8 @@ export async function listingRoutes(base: FastifyInstance) {
     const rows = await selectMyBooks(db)
       .where('copies.member_id', '=', request.memberId)
       .where('listings.member_id', '=', request.memberId)
-      .orderBy('copies.created_at', 'desc')
-      .orderBy('copies.id', 'desc')
+      .orderBy('listings.created_at', 'desc')
+      .orderBy('listings.id', 'desc')
       .execute();
     const now = new Date();
     return { items: rows.map((row) => toMyBookJson(row, now)) };

@@ -43,6 +43,7 @@ export async function returnLoan(db: Db, borrowerId: string, loanId: string): Pr
       .updateTable('loans')
       .set({ returned_at: now })
       .where('id', '=', loan.id)
+      .where('borrower_id', '=', borrowerId)
       .where('returned_at', 'is', null)
       .executeTakeFirst();
     if (Number(closed.numUpdatedRows) === 0) throw loanClosed();

@@ -30,7 +30,7 @@ export const booksAndTrade: Migration = {
       .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('copies_member').on('copies').columns(['member_id', 'created_at']).execute();
+    await db.schema.createIndex('copies_member').on('copies').columns(['member_id', 'created_at', 'id']).execute();
     await db.schema.createIndex('copies_member_isbn').on('copies').columns(['member_id', 'isbn']).execute();
     await db.schema.createIndex('copies_local').on('copies').column('local_id').execute();
 
@@ -55,6 +55,7 @@ export const booksAndTrade: Migration = {
     await db.schema.createIndex('listings_status').on('listings').columns(['status', 'created_at']).execute();
     await db.schema.createIndex('listings_member').on('listings').columns(['member_id', 'status']).execute();
     await db.schema.createIndex('listings_isbn').on('listings').columns(['isbn', 'status']).execute();
+    await db.schema.createIndex('listings_copy').on('listings').column('copy_id').execute();
     // One open listing per copy, whatever races.
     await sql`create unique index listings_open_copy on listings (copy_id) where status in ('available', 'on_loan')`.execute(
       db,
@@ -74,6 +75,7 @@ export const booksAndTrade: Migration = {
       .addColumn('overdue_notified', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
     await db.schema.createIndex('loans_borrower').on('loans').columns(['borrower_id', 'started_at']).execute();
+    await db.schema.createIndex('loans_listing').on('loans').column('listing_id').execute();
     // One running loan per listing.
     await sql`create unique index loans_running on loans (listing_id) where returned_at is null`.execute(db);
 
