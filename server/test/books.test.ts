@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import { importCatalogue } from '../src/seed/import-catalogue.js';
 import { errorCode, itemsOf, register, startServer, type JsonObject } from './helpers.js';
 import { addBook, CATALOGUE, catalogueBook, giveUnit, isbn10Of, listBook, RENT_ONLY } from './trade-helpers.js';
 
@@ -19,6 +20,39 @@ describe('catalogue', () => {
       const sum = [...isbn].reduce((total, digit, i) => total + Number(digit) * (i % 2 === 0 ? 1 : 3), 0);
       assert.equal(sum % 10, 0, isbn);
     }
+  });
+});
+
+describe('catalogue import', () => {
+  test('adds new records, corrects known ones and reports those it cannot store', async () => {
+    const member = await register(server);
+    const first = await importCatalogue(server.db, {
+      items: [
+        { isbn: '1-86197-876-6', title: 'Traité des étoiles', author: 'Éloïse Marchand', year: 1921, pages: 0 },
+        { isbn: '9780306406158', title: 'Mauvaise clé' },
+        { isbn: '9780804429573', title: '   ' },
+        'pas un livre',
+      ],
+    });
+    assert.deepEqual(first, {
+      imported: 1,
+      rejected: [
+        { index: 1, reason: 'ISBN invalide' },
+        { index: 2, reason: 'titre manquant' },
+        { index: 3, reason: 'pas un objet' },
+      ],
+    });
+    const second = await importCatalogue(server.db, [{ isbn: '9781861978769', title: 'Traité des étoiles filantes', author: 'Éloïse Marchand' }]);
+    assert.deepEqual(second, { imported: 1, rejected: [] });
+    const found = itemsOf(await server.api('GET', '/books/search?q=eloise%20etoiles', { token: member.accessToken }));
+    assert.deepEqual(
+      found.map((book) => [book.isbn, book.title, book.year, book.pages]),
+      [['9781861978769', 'Traité des étoiles filantes', null, null]],
+    );
+  });
+
+  test('refuses a file that holds no list', async () => {
+    await assert.rejects(importCatalogue(server.db, { books: [] }), /liste de livres/);
   });
 });
 

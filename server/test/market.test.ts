@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import { seed } from '../src/seed/index.js';
 import { errorCode, itemsOf, register, startServer, type JsonObject, type Member } from './helpers.js';
 import { addBook, BOTH, CATALOGUE, catalogueBook, giveUnit, listBook, RENT_ONLY, SALE_ONLY } from './trade-helpers.js';
 
@@ -410,4 +411,28 @@ describe('every trade route requires a signed-in member', () => {
       assert.equal(errorCode(answer), 'unauthorized');
     });
   }
+});
+
+describe('the demo seed', async () => {
+  const demo = await startServer({ SEED: 'demo' });
+  after(() => demo.close());
+
+  test('fills the offer with the demo members’ listings, one of them already on loan', async () => {
+    const member = await register(demo);
+    const answer = await demo.api('GET', '/market/items?page=1&pageSize=40', { token: member.accessToken });
+    const items = itemsOf(answer);
+    assert.ok(items.length >= 8, `${items.length} items`);
+    assert.ok(items.every((item) => item.ownerFirstName !== ''));
+    assert.equal(items.filter((item) => item.available === false).length, 1);
+    assert.ok(items.some((item) => item.forRent === true) && items.some((item) => item.forSale === true));
+  });
+
+  test('seeds nothing twice when the server starts again on the same data', async () => {
+    const before = await demo.db.selectFrom('listings').select('id').execute();
+    await seed(demo.db, 'demo');
+    const afterwards = await demo.db.selectFrom('listings').select('id').execute();
+    assert.equal(afterwards.length, before.length);
+    const books = await demo.db.selectFrom('books').select('isbn').execute();
+    assert.equal(books.length, CATALOGUE.length);
+  });
 });
