@@ -9,7 +9,7 @@ import { analyticsProvider, ConsentNotifier, prefsProvider } from '../core/provi
 import { ApiClient, SecureTokenStorage, type TokenStorage } from './api-client';
 import { CollectionFilter, collectionNotifier, collectionProvider, type CollectionNotifier } from './providers';
 import { VelmoraRepository, type Repository } from './repository';
-import { SessionNotifier, SessionStatus, type SessionState } from './session';
+import { SessionNotifier, type SessionState } from './session';
 
 export interface ContainerOverrides {
   /** The preferences store opened at start-up; reading `prefsProvider` without it fails. */
@@ -132,7 +132,7 @@ export class AppContainer {
       });
       this.unsubscribers.push(
         session.store.subscribe((state, previous) => {
-          if (state.status !== previous.status && state.status !== SessionStatus.restoring) this.forgetMember();
+          if (state.status !== previous.status && state.status !== 'restoring') this.forgetMember();
         }),
       );
       return session;

@@ -1,10 +1,9 @@
 /** @jest-environment node */
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readFile } from 'node:fs/promises';
 
 import { BookInfo, Condition, DecodingError } from '../domain/models';
 import { ApiClient, type Tokens, type TokenStorage } from './api-client';

@@ -63,14 +63,14 @@ function setUp(phoneConsent?: boolean): void {
   analytics = new Analytics(prefs, send, { deviceContext: () => Promise.resolve({ osVersion: 'x', deviceModel: 'y', locale: 'fr-FR', network: 'wifi' }) });
   signedIn = true;
   repository = {
-    login: jest.fn(() => Promise.resolve(new Account({ email: 'ana@exemple.fr', firstName: 'Ana' }))),
-    register: jest.fn(() => Promise.resolve(new Account({ email: 'ana@exemple.fr', firstName: 'Ana' }))),
+    login: jest.fn((_email: string, _password: string) => Promise.resolve(new Account({ email: 'ana@exemple.fr', firstName: 'Ana' }))),
+    register: jest.fn((_email: string, _firstName: string, _password: string) => Promise.resolve(new Account({ email: 'ana@exemple.fr', firstName: 'Ana' }))),
     logout: jest.fn(() => {
       journal.push('logout');
       return Promise.resolve();
     }),
     me: jest.fn(() => Promise.resolve(me('Ana', 3))),
-    setAnalyticsConsent: jest.fn(() => Promise.resolve({})),
+    setAnalyticsConsent: jest.fn((_consent: boolean): Promise<unknown> => Promise.resolve({})),
   };
   consent = new ConsentNotifier({
     analytics: () => analytics,

@@ -8,20 +8,14 @@ import type { Repository } from './repository';
 
 export type SessionStatus = 'restoring' | 'signedOut' | 'signedIn';
 
-export const SessionStatus = Object.freeze({
-  restoring: 'restoring',
-  signedOut: 'signedOut',
-  signedIn: 'signedIn',
-} as const);
-
 export interface SessionState {
   readonly status: SessionStatus;
   /** The member's account and counters; present only when signed in. */
   readonly me?: Me;
 }
 
-export const RESTORING: SessionState = Object.freeze({ status: SessionStatus.restoring });
-export const SIGNED_OUT: SessionState = Object.freeze({ status: SessionStatus.signedOut });
+export const RESTORING: SessionState = Object.freeze({ status: 'restoring' });
+export const SIGNED_OUT: SessionState = Object.freeze({ status: 'signedOut' });
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
@@ -92,7 +86,7 @@ export class SessionNotifier {
     const endings = this.endings;
     const me = await this.deps.repository().me();
     if (endings !== this.endings) return;
-    this.set({ status: SessionStatus.signedIn, me });
+    this.set({ status: 'signedIn', me });
     const consent = this.deps.consent();
     const local = consent.state;
     const remote = me.account.analyticsConsent;
@@ -114,12 +108,12 @@ export class SessionNotifier {
   }
 
   private async open(account: Account): Promise<void> {
-    this.set({ status: SessionStatus.signedIn, me: new Me({ account, unreadNotifications: 0 }) });
+    this.set({ status: 'signedIn', me: new Me({ account, unreadNotifications: 0 }) });
     await this.tryRefresh();
   }
 
   private set(state: SessionState): void {
-    if (state.status === SessionStatus.signedOut) this.endings += 1;
+    if (state.status === 'signedOut') this.endings += 1;
     this.store.setState(state, true);
   }
 }
