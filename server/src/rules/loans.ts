@@ -2,7 +2,7 @@ import type { Db } from '../db/database.js';
 import { conflict, notFound } from '../errors.js';
 import { longDateFr } from './french-dates.js';
 import { addDays, extendedDueDate } from './loan-dates.js';
-import { notify } from './notifications.js';
+import { notify, type NewNotification } from './notifications.js';
 
 export const loanNotFound = () => notFound('Location introuvable.');
 const loanClosed = () => conflict('loan_closed', 'Cette location est déjà terminée.');
@@ -77,9 +77,29 @@ export async function extendLoan(db: Db, borrowerId: string, loanId: string): Pr
   if (Number(extended.numUpdatedRows) === 0) throw alreadyExtended();
 }
 
+interface ReminderLoan {
+  id: string;
+  due_at: string;
+  title: string;
+}
+
+const overdueNotice = (loan: ReminderLoan): NewNotification => ({
+  type: 'loan_overdue',
+  title: 'Location en retard',
+  body: `« ${loan.title} » devait être rendu le ${longDateFr(loan.due_at)}.`,
+  link: { type: 'loan', id: loan.id },
+});
+
+const dueSoonNotice = (loan: ReminderLoan): NewNotification => ({
+  type: 'loan_due_soon',
+  title: 'Retour bientôt',
+  body: `« ${loan.title} » est à rendre avant le ${longDateFr(loan.due_at)}.`,
+  link: { type: 'loan', id: loan.id },
+});
+
 /**
  * Tells a borrower, once per due date, that a loan is due soon or overdue. Each flag is claimed by a
- * conditional update first, so concurrent calls notify once.
+ * conditional update in the notice's transaction, so concurrent calls notify once.
  */
 export async function remindLoans(db: Db, borrowerId: string, now = new Date()): Promise<void> {
   const nowIso = now.toISOString();
@@ -97,29 +117,15 @@ export async function remindLoans(db: Db, borrowerId: string, now = new Date()):
     const overdue = loan.due_at < nowIso;
     const flag = overdue ? 'overdue_notified' : 'due_soon_notified';
     if (loan[flag] === 1) continue;
-    const claimed = await db
-      .updateTable('loans')
-      .set({ [flag]: 1 })
-      .where('id', '=', loan.id)
-      .where(flag, '=', 0)
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) === 0) continue;
-    await notify(
-      db,
-      borrowerId,
-      overdue
-        ? {
-            type: 'loan_overdue',
-            title: 'Location en retard',
-            body: `« ${loan.title} » devait être rendu le ${longDateFr(loan.due_at)}.`,
-            link: { type: 'loan', id: loan.id },
-          }
-        : {
-            type: 'loan_due_soon',
-            title: 'Retour bientôt',
-            body: `« ${loan.title} » est à rendre avant le ${longDateFr(loan.due_at)}.`,
-            link: { type: 'loan', id: loan.id },
-          },
-    );
+    await db.transaction().execute(async (trx) => {
+      const claimed = await trx
+        .updateTable('loans')
+        .set({ [flag]: 1 })
+        .where('id', '=', loan.id)
+        .where(flag, '=', 0)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) === 0) return;
+      await notify(trx, borrowerId, overdue ? overdueNotice(loan) : dueSoonNotice(loan));
+    });
   }
 }
