@@ -144,3 +144,13 @@ test('a refused renewal expires the session and empties the cached data', async 
     [],
   ]);
 });
+
+test('a stored pair whose renewal is refused ends the restore signed out, the pair cleared', async () => {
+  backend.routes = { 'GET /me': { status: 401, json: {} }, 'POST /auth/refresh': { status: 400, json: {} } };
+  await container.sessionProvider.restore();
+  expect([container.sessionProvider.state, storage.pair, container.apiClientProvider.tokens]).toEqual([
+    { status: 'signedOut' },
+    undefined,
+    undefined,
+  ]);
+});

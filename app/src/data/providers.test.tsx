@@ -15,6 +15,7 @@ import {
 } from './container';
 import {
   CollectionFilter,
+  collectionResult,
   marketItemProvider,
   modelsProvider,
   purchasesProvider,
@@ -197,6 +198,17 @@ describe('collection', () => {
       false,
       { q: 'dune', place: undefined, localId: undefined, page: 1 },
     ]);
+  });
+});
+
+describe('collection result', () => {
+  test('collectionResult gives the first page being loaded for the current text and filter, without a second request', async () => {
+    const { result } = renderHook(useHome, { wrapper });
+    act(() => result.current.setQuery('dune'));
+    const page = await act(() => collectionResult(container.queryClient, container.repositoryProvider, 'dune', CollectionFilter.empty));
+    expect([page.items.length, page.total]).toEqual([40, 95]);
+    await waitFor(() => expect(result.current.collection.value).toBeDefined());
+    expect(repository.myBooks.mock.calls.filter(([request]) => request?.q === 'dune')).toHaveLength(1);
   });
 });
 
