@@ -12,7 +12,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 
 const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-'));
-const app = await buildServer(loadConfig({ DATA_DIR: dataDir, SEED: 'reference', AUTH_RATE_MAX: '1000' }));
+const app = await buildServer(loadConfig({ DATA_DIR: dataDir, SEED: 'reference', AUTH_RATE_MAX: '1000', LOG_LEVEL: 'silent' }));
 const origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
 
 try {

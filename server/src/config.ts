@@ -22,17 +22,18 @@ export interface Config {
   eventsMaxBytes: number;
   /** What to seed at start: nothing, the centre's own data (catalogue, unit models and units), or also demo members. */
   seed: SeedLevel;
-  logger: boolean;
+  /** Fastify's log level; unexpected failures are logged at "error", so "warn" keeps them visible. */
+  logLevel: LogLevel;
 }
 
+export type LogLevel = 'silent' | 'error' | 'warn' | 'info' | 'debug';
 export type SeedLevel = 'none' | 'reference' | 'demo';
-const SEED_LEVELS: readonly SeedLevel[] = ['none', 'reference', 'demo'];
 
-function seedLevel(raw: string | undefined): SeedLevel {
-  const value = raw?.trim() || 'demo';
-  const level = SEED_LEVELS.find((candidate) => candidate === value);
-  if (!level) throw new Error('SEED doit valoir none, reference ou demo');
-  return level;
+function oneOf<T extends string>(key: string, raw: string | undefined, choices: readonly T[], fallback: T): T {
+  const value = raw?.trim() || fallback;
+  const choice = choices.find((candidate) => candidate === value);
+  if (!choice) throw new Error(`${key} doit valoir ${choices.join(', ')}`);
+  return choice;
 }
 
 type Env = Record<string, string | undefined>;
@@ -63,8 +64,8 @@ export function loadConfig(env: Env = process.env): Config {
     authRateWindowMs: intFrom(env, 'AUTH_RATE_WINDOW_MS', 60_000),
     uploadMaxBytes: intFrom(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     eventsMaxBytes: intFrom(env, 'EVENTS_MAX_BYTES', 256 * 1024),
-    seed: seedLevel(env.SEED),
-    logger: env.LOG === '1',
+    seed: oneOf<SeedLevel>('SEED', env.SEED, ['none', 'reference', 'demo'], 'demo'),
+    logLevel: oneOf<LogLevel>('LOG_LEVEL', env.LOG_LEVEL, ['silent', 'error', 'warn', 'info', 'debug'], 'warn'),
   };
 }
 

@@ -71,7 +71,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await seed(db, config.seed);
   mkdirSync(filesDir(config), { recursive: true });
 
-  const app = Fastify({ logger: config.logger, trustProxy: false });
+  const app = Fastify({ logger: { level: config.logLevel }, trustProxy: false });
   app.decorate('db', db);
   app.decorate('config', config);
   installAuthentication(app);

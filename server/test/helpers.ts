@@ -84,6 +84,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     DATABASE_SCHEMA: schema,
     SEED: 'reference',
     AUTH_RATE_MAX: '100000',
+    LOG_LEVEL: 'silent',
     ...env,
   });
   let app: FastifyInstance;
