@@ -37,22 +37,30 @@ interface BoundaryProps {
   children: ReactNode;
 }
 
-/**
- * The framework-error hook: a render error below is recorded, then thrown on unchanged, so that the
- * handling that was in place before (an outer boundary, or the toolkit's own) still gets it.
- */
-export class CrashBoundary extends Component<BoundaryProps, { error: { value: unknown } | null }> {
-  state = { error: null as { value: unknown } | null };
+interface BoundaryState {
+  caught: boolean;
+  passOn?: { error: unknown };
+}
 
-  static getDerivedStateFromError(value: unknown) {
-    return { error: { value } };
+/**
+ * The framework-error hook: a render error below is recorded once, when it is caught, then thrown on
+ * unchanged from this boundary, so that the handling that was in place before (an outer boundary, or
+ * the toolkit's own) still gets it.
+ */
+export class CrashBoundary extends Component<BoundaryProps, BoundaryState> {
+  state: BoundaryState = { caught: false };
+
+  static getDerivedStateFromError(): Partial<BoundaryState> {
+    return { caught: true };
+  }
+
+  componentDidCatch(error: unknown) {
+    this.props.reporter.record(error);
+    this.setState({ passOn: { error } });
   }
 
   render() {
-    if (this.state.error) {
-      this.props.reporter.record(this.state.error.value);
-      throw this.state.error.value;
-    }
-    return this.props.children;
+    if (this.state.passOn) throw this.state.passOn.error;
+    return this.state.caught ? null : this.props.children;
   }
 }

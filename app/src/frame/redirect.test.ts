@@ -1,0 +1,101 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { GuestLocal, LocalModel } from '@/domain/models';
+
+import { acceptsExtra, guardTarget, redirect, ROOT_GROUPS, SHELL_TABS } from './router';
+
+const model = new LocalModel({ id: '3', name: 'Alcôve', surfaceMin: 2, surfaceMax: 3, capacity: 400, description: '' });
+
+describe('redirect', () => {
+  test.each([
+    // No consent answer: the question comes before everything, also while restoring.
+    ['/home', 'restoring', undefined, '/consent'],
+    ['/splash', 'signedOut', undefined, '/consent'],
+    ['/book/12', 'signedIn', undefined, '/consent'],
+    ['/consent', 'restoring', undefined, null],
+    // Consent answered while on its screen: on to the home tab, which the session rules take over.
+    ['/consent', 'signedIn', true, '/home'],
+    ['/consent', 'signedOut', false, '/home'],
+    // Signed in: the entry screens lead home, the rest stays.
+    ['/welcome', 'signedIn', true, '/home'],
+    ['/signin', 'signedIn', false, '/home'],
+    ['/signup', 'signedIn', true, '/home'],
+    ['/splash', 'signedIn', true, '/home'],
+    ['/book/12', 'signedIn', true, null],
+    ['/profile/wallet', 'signedIn', true, null],
+    ['/home', 'signedIn', true, null],
+    // Signed out: only the three entry screens.
+    ['/book/12', 'signedOut', true, '/welcome'],
+    ['/splash', 'signedOut', true, '/welcome'],
+    ['/home', 'signedOut', false, '/welcome'],
+    ['/welcome', 'signedOut', true, null],
+    ['/signin', 'signedOut', true, null],
+    ['/signup', 'signedOut', false, null],
+    // Restoring: the splash alone.
+    ['/home', 'restoring', true, '/splash'],
+    ['/welcome', 'restoring', false, '/splash'],
+    ['/splash', 'restoring', true, null],
+  ] as const)('%s, %s, consent %s → %s', (loc, status, consent, target) => {
+    expect(redirect(loc, status, consent)).toBe(target);
+  });
+});
+
+describe('guardTarget', () => {
+  test.each([
+    // The redirect is applied again to what it produced.
+    ['/consent', 'signedIn', true, '/home'],
+    ['/consent', 'signedOut', true, '/welcome'],
+    ['/consent', 'restoring', false, '/splash'],
+    ['/consent', 'restoring', undefined, null],
+    // The bare root is the initial location, /home.
+    ['/', 'signedIn', true, '/home'],
+    ['/', 'signedOut', true, '/welcome'],
+    ['/', 'restoring', undefined, '/consent'],
+    ['/signin', 'signedIn', true, '/home'],
+    ['/book/12', 'signedOut', true, '/welcome'],
+    ['/home', 'signedIn', true, null],
+  ] as const)('%s, %s, consent %s lands on %s', (path, status, consent, target) => {
+    expect(guardTarget(path, status, consent)).toBe(target);
+  });
+});
+
+describe('extra object', () => {
+  test.each([
+    ['/locals/model/3', model, true],
+    ['/locals/model/3', { id: '3', name: 'Alcôve' }, false],
+    ['/locals/guest/3', model, false],
+    ['/history', model, false],
+    ['/locals/model/3', undefined, false],
+    ['/locals/guest/9', new GuestLocal({} as ConstructorParameters<typeof GuestLocal>[0]), true],
+  ])('%s accepts %p: %s', (path, extra, accepted) => {
+    expect(acceptsExtra(path, extra)).toBe(accepted);
+  });
+});
+
+describe('route files', () => {
+  /** Every route file under the app folder, as the router names it ("book/[id]", "(shell)/home"). */
+  function routeNames(dir: string, prefix = ''): string[] {
+    return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory()
+        ? routeNames(join(dir, entry.name), `${prefix}${entry.name}/`)
+        : [`${prefix}${entry.name.replace(/\.tsx$/, '')}`],
+    );
+  }
+
+  test('each route is a tab of the shell or belongs to exactly one guard group', () => {
+    const files = routeNames(join(__dirname, '..', 'app')).filter((name) => !name.endsWith('_layout') && name !== 'index');
+    const tabs = SHELL_TABS.map((tab) => `(shell)/${tab}`);
+    const grouped = Object.values(ROOT_GROUPS).flat().filter((name) => name !== '(shell)');
+    expect(new Set(grouped).size).toBe(grouped.length);
+    expect(files.sort()).toEqual([...tabs, ...grouped].sort());
+  });
+
+  test('every location of the table has its route', () => {
+    const locations = ['/splash', '/consent', '/welcome', '/signin', '/signup', '/home', '/locals', '/scan', '/rent', '/profile',
+      '/book/:id', '/locals/mine/:id', '/locals/guest/:id', '/locals/model/:id', '/market/:id', '/listing/new', '/history',
+      '/notifications', '/profile/info', '/profile/wallet', '/profile/privacy', '/profile/help'];
+    const routes = [...SHELL_TABS, ...Object.values(ROOT_GROUPS).flat()].map((name) => `/${name.replace(/\[(\w+)\]/g, ':$1')}`);
+    expect(routes.filter((route) => route !== '/(shell)').sort()).toEqual(locations.sort());
+  });
+});
