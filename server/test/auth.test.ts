@@ -165,6 +165,23 @@ describe('refresh and sign-out', () => {
     assert.equal((await refresh(member.refreshToken)).status, 401);
   });
 
+  test('a rotation drops the session’s expired tokens; a revocation drops all of them', async () => {
+    const member = await register(server);
+    const tokensOfMember = () =>
+      server.db
+        .selectFrom('auth_tokens')
+        .innerJoin('auth_sessions', 'auth_sessions.id', 'auth_tokens.session_id')
+        .select(['auth_tokens.kind', 'auth_tokens.used_at'])
+        .where('auth_sessions.member_id', '=', member.id)
+        .execute();
+    await expireTokens(member.id, 'access');
+    const pair = (await refresh(member.refreshToken)).body as { refreshToken: string };
+    const kept = await tokensOfMember();
+    assert.deepEqual(kept.map((t) => [t.kind, t.used_at === null]).sort(), [['access', true], ['refresh', false], ['refresh', true]]);
+    await server.api('POST', '/auth/logout', { body: { refreshToken: pair.refreshToken } });
+    assert.deepEqual(await tokensOfMember(), []);
+  });
+
   test('logout revokes the family: access and refresh tokens stop working', async () => {
     const member = await register(server);
     const answer = await server.api('POST', '/auth/logout', { token: member.accessToken, body: { refreshToken: member.refreshToken } });

@@ -63,13 +63,17 @@ export async function memberOfAccessToken(db: Db, token: string): Promise<string
   return row?.member_id;
 }
 
-export async function revokeSession(db: Pick<Db, 'updateTable'>, sessionId: string): Promise<void> {
-  await db
-    .updateTable('auth_sessions')
-    .set({ revoked_at: new Date().toISOString() })
-    .where('id', '=', sessionId)
-    .where('revoked_at', 'is', null)
-    .execute();
+/** Ends a session: it is marked revoked and its tokens, now worthless, are deleted. */
+export async function revokeSession(db: Db, sessionId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('auth_sessions')
+      .set({ revoked_at: new Date().toISOString() })
+      .where('id', '=', sessionId)
+      .where('revoked_at', 'is', null)
+      .execute();
+    await trx.deleteFrom('auth_tokens').where('session_id', '=', sessionId).execute();
+  });
 }
 
 export type RefreshOutcome = { ok: true; pair: TokenPair } | { ok: false };
@@ -103,6 +107,12 @@ export async function rotateRefreshToken(db: Db, config: Config, token: string):
       .executeTakeFirst();
     // Another request spent it between our read and this write: treat it as a replay.
     if (Number(spent.numUpdatedRows) !== 1) return undefined;
+    // Expired tokens of the session are of no use any more, spent refresh tokens included.
+    await trx
+      .deleteFrom('auth_tokens')
+      .where('session_id', '=', row.session_id)
+      .where('expires_at', '<=', new Date().toISOString())
+      .execute();
     return issuePair(trx, config, row.session_id);
   });
   if (!pair) {
