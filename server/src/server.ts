@@ -52,7 +52,9 @@ function webFallback(config: Config) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '';
     const isAppPath = !path.startsWith(`${API_PREFIX}/`) && !path.startsWith('/files/') && path !== API_PREFIX;
-    if (config.webDir !== '' && request.method === 'GET' && isAppPath) {
+    // Only page loads fall back to the app; a missing script or picture stays a 404.
+    const wantsPage = (request.headers.accept ?? '').includes('text/html');
+    if (config.webDir !== '' && request.method === 'GET' && isAppPath && wantsPage) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', config.webDir);
     }
     return reply.status(404).send(notFound('Adresse inconnue.').toJSON());

@@ -8,6 +8,7 @@ import { errorCode, register, startServer } from './helpers.js';
 const webDir = await mkdtemp(join(tmpdir(), 'velmora-web-'));
 await writeFile(join(webDir, 'index.html'), '<!doctype html><title>Velmora</title>');
 await writeFile(join(webDir, 'app.js'), 'console.log("velmora")');
+await writeFile(join(webDir, 'reader.wasm'), Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]));
 const server = await startServer({ WEB_DIR: webDir });
 after(async () => {
   await server.close();
@@ -20,19 +21,25 @@ describe('web build', () => {
     ['/home', 'text/html'],
     ['/locals/mine/abc', 'text/html'],
     ['/app.js', 'javascript'],
+    ['/reader.wasm', 'application/wasm'],
   ];
   for (const [path, type] of pages) {
     test(`GET ${path} serves the app`, async () => {
-      const response = await fetch(server.origin + path);
+      const response = await fetch(server.origin + path, { headers: { accept: 'text/html,*/*;q=0.8' } });
       assert.equal(response.status, 200);
       assert.ok(String(response.headers.get('content-type')).includes(type));
     });
   }
 
-  const misses = ['/api/v4/inconnu', '/files/avatars/absent.png', '/api/v4'];
-  for (const path of misses) {
-    test(`GET ${path} is a 404 envelope, not the app`, async () => {
-      const answer = await server.raw('GET', path);
+  const misses: [string, string][] = [
+    ['/api/v4/inconnu', 'text/html'],
+    ['/files/avatars/absent.png', 'text/html'],
+    ['/api/v4', 'text/html'],
+    ['/absent.js', '*/*'],
+  ];
+  for (const [path, accept] of misses) {
+    test(`GET ${path} (accepting ${accept}) is a 404 envelope, not the app`, async () => {
+      const answer = await server.raw('GET', path, { headers: { accept } });
       assert.equal(answer.status, 404);
       assert.equal(errorCode(answer), 'not_found');
     });
