@@ -13,6 +13,9 @@ import { Account, LocalModel, Me } from '@/domain/models';
 import { ROOT_GROUPS, RootStack, ShellTabs, SHELL_TABS, useExtra, useNavigator } from './router';
 import { buildTheme } from './theme';
 
+// The icon font counts as loaded, so icons draw at once instead of updating after the test.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const me = new Me({ account: new Account({ email: 'elise@example.org', firstName: 'Élise' }), unreadNotifications: 0 });
 const model = new LocalModel({ id: '3', name: 'Alcôve', surfaceMin: 2, surfaceMax: 3, capacity: 400, description: '' });
