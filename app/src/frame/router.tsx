@@ -1,10 +1,11 @@
-import { Stack, Tabs, usePathname, useRouter } from 'expo-router';
+import { Stack, Tabs, useIsFocused, usePathname, useRouter } from 'expo-router';
 import { type ComponentProps, createContext, useContext, useEffect, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type Analytics, type Consent, normalizePath } from '@/core/analytics';
+import { useUi } from '@/core/widgets/ui-host';
 import { useAnalytics, useConsent, useSession } from '@/data/container';
 import type { SessionStatus } from '@/data/session';
 import { GuestLocal, LocalModel, MarketItem, MyBook } from '@/domain/models';
@@ -279,12 +280,25 @@ function ScanButton({ selected, onPress }: { selected: boolean; onPress: () => v
   );
 }
 
+/** Snacks float above the bar while the shell is shown; the snack keeps the safe area itself. */
+function useSnackAboveBar(bottomInset: number): (event: LayoutChangeEvent) => void {
+  const ui = useUi();
+  const shown = useIsFocused();
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    ui.setSnackInset(shown ? Math.max(0, height - bottomInset) : 0);
+    return () => ui.setSnackInset(0);
+  }, [ui, shown, height, bottomInset]);
+  return (event) => setHeight(event.nativeEvent.layout.height);
+}
+
 /**
  * The bottom bar of the five tabs. A tap on another tab shows it as it was left; a tap on the tab
  * shown sends it back to its root: its route gets a new key, so its screen starts afresh.
  */
 export function AppShell({ state, navigation }: TabBarProps) {
   const insets = useSafeAreaInsets();
+  const snackAboveBar = useSnackAboveBar(insets.bottom);
   const go = (index: number) => {
     const route = state.routes[index];
     if (index === state.index) {
@@ -303,7 +317,10 @@ export function AppShell({ state, navigation }: TabBarProps) {
     if (!event.defaultPrevented) navigation.navigate(route.name, route.params);
   };
   return (
-    <View style={[styles.bar, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
+    <View
+      onLayout={snackAboveBar}
+      style={[styles.bar, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
+    >
       <View style={styles.row}>
         {NAV_ITEMS.slice(0, 2).map((item) => (
           <NavItem key={item.label} {...item} selected={state.index === item.branch} onPress={() => go(item.branch)} />

@@ -17,6 +17,8 @@ export interface Ui {
   hideSnack(): void;
   /** Mounts `render` above the app; gives the function that unmounts it. */
   present(render: ModalRenderer): () => void;
+  /** Room kept free under the snack, so that it floats above a bottom bar that is shown. */
+  setSnackInset(inset: number): void;
 }
 
 const UiContext = createContext<Ui | null>(null);
@@ -43,6 +45,7 @@ interface Presented {
 export function UiHost({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<Snack | null>(null);
   const [presented, setPresented] = useState<Presented[]>([]);
+  const [snackInset, setSnackInset] = useState(0);
   const nextId = useRef(0);
 
   const hideSnack = useCallback(() => setSnack(null), []);
@@ -57,7 +60,7 @@ export function UiHost({ children }: { children: ReactNode }) {
     return () => setPresented((list) => list.filter((p) => p.id !== id));
   }, []);
 
-  const ui = useMemo<Ui>(() => ({ showSnack, hideSnack, present }), [showSnack, hideSnack, present]);
+  const ui = useMemo<Ui>(() => ({ showSnack, hideSnack, present, setSnackInset }), [showSnack, hideSnack, present]);
 
   return (
     <UiContext.Provider value={ui}>
@@ -73,6 +76,7 @@ export function UiHost({ children }: { children: ReactNode }) {
             duration={SNACK_MS}
             onDismiss={() => setSnack((s) => (s?.id === snack.id ? null : s))}
             style={componentRules.snack.style}
+            wrapperStyle={{ bottom: snackInset }}
           >
             {snack.message}
           </Snackbar>
