@@ -23,8 +23,9 @@ function removeDotSegments(path: string): string {
  * address (origin + "/api/v4", no trailing slash): "/x" is under the origin, "x" under "/api/".
  * Written by hand: the native URL class does not resolve relative references.
  */
-export function resolveUrl(path: string, base: string = defaultApiBaseUrl()): string {
+export function resolveUrl(path: string, baseAddress?: string): string {
   if (SCHEME.test(path)) return path;
+  const base = baseAddress ?? defaultApiBaseUrl();
   const [, scheme, authority, basePath] = /^([a-z][a-z0-9+.-]*:)\/\/([^/?#]*)([^?#]*)/i.exec(base) ?? [];
   if (scheme === undefined) {
     throw new Error(`Base address "${base}" is not absolute`);
