@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiException } from '../../data/api-client';
 import { useAnalytics, useSessionNotifier } from '../../data/container';
 import { isValidEmail } from '../../data/session';
-import { AppLogo, OrnamentDivider, Wordmark } from '../../frame/theme';
+import { AppLogo, componentRules, OrnamentDivider, palette, Wordmark } from '../../frame/theme';
 
 type Validator = (value: string | null | undefined) => string | undefined;
 
@@ -24,14 +24,11 @@ export const requiredTrimmedValidator: Validator = (value) =>
 export const min10Validator: Validator = (value) =>
   (value ?? '').length >= 10 ? undefined : 'Au moins 10 caractères.';
 
-const BROWN = '#673F3D';
-const ERROR_CONTAINER = '#F4D6CF';
-
 export function SplashScreen() {
   return (
     <View style={styles.splash}>
       <AppLogo size={88} />
-      <ActivityIndicator style={styles.splashProgress} color="#0A3425" />
+      <ActivityIndicator style={styles.splashProgress} color={palette.green} />
     </View>
   );
 }
@@ -52,10 +49,20 @@ export function WelcomeScreen() {
           <Text variant="bodyLarge" style={styles.tagline}>
             Toute votre collection de livres, au même endroit.
           </Text>
-          <Button mode="contained" style={styles.gap32} onPress={() => router.push('/signup')}>
+          <Button
+            mode="contained"
+            {...componentRules.filledButton}
+            style={[componentRules.filledButton.style, styles.gap32]}
+            onPress={() => router.push('/signup')}
+          >
             Créer un compte
           </Button>
-          <Button mode="outlined" style={styles.gap12} onPress={() => router.push('/signin')}>
+          <Button
+            mode="outlined"
+            {...componentRules.outlinedButton}
+            style={[componentRules.outlinedButton.style, styles.gap12]}
+            onPress={() => router.push('/signin')}
+          >
             Se connecter
           </Button>
         </View>
@@ -187,7 +194,7 @@ function AuthForm<K extends string>({ title, fields, submitLabel, switchLabel, s
           <View key={key} style={index > 0 ? styles.gap12 : undefined}>
             <TextInput
               {...spec.input}
-              mode="outlined"
+              {...componentRules.textField}
               label={spec.label}
               accessibilityLabel={spec.label}
               value={form.texts[key]}
@@ -204,10 +211,16 @@ function AuthForm<K extends string>({ title, fields, submitLabel, switchLabel, s
           </View>
         );
       })}
-      <Button mode="contained" style={styles.gap20} disabled={form.busy} onPress={submit}>
+      <Button
+        mode="contained"
+        {...componentRules.filledButton}
+        style={[componentRules.filledButton.style, styles.gap20]}
+        disabled={form.busy}
+        onPress={submit}
+      >
         {form.busy ? 'Chargement…' : submitLabel}
       </Button>
-      <Button mode="text" onPress={() => router.replace(switchTo)}>
+      <Button mode="text" {...componentRules.textButton} onPress={() => router.replace(switchTo)}>
         {switchLabel}
       </Button>
     </AuthScaffold>
@@ -280,19 +293,19 @@ export function SignUpScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F6EADF' },
-  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F6EADF' },
+  screen: { flex: 1, backgroundColor: palette.cream },
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.cream },
   splashProgress: { marginTop: 16 },
-  safe: { flex: 1, backgroundColor: '#F6EADF' },
-  header: { backgroundColor: '#F6EADF', elevation: 0 },
+  safe: { flex: 1, backgroundColor: palette.cream },
+  header: { backgroundColor: palette.cream, elevation: 0 },
   centred: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', alignItems: 'stretch' },
   welcomeWidth: { maxWidth: 420 },
   formWidth: { maxWidth: 420 },
   centreItem: { alignItems: 'center' },
-  tagline: { color: BROWN, textAlign: 'center' },
+  tagline: { color: palette.brown, textAlign: 'center' },
   title: { marginTop: 8, marginBottom: 20, textAlign: 'center' },
-  errorBox: { marginBottom: 12, padding: 12, borderRadius: 8, backgroundColor: ERROR_CONTAINER },
+  errorBox: { marginBottom: 12, padding: 12, borderRadius: 8, backgroundColor: palette.errorContainer },
   gap12: { marginTop: 12 },
   gap20: { marginTop: 20 },
   gap32: { marginTop: 32 },

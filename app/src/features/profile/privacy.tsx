@@ -1,10 +1,14 @@
 import { useRouter } from 'expo-router';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, List, Switch, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { Appbar, Button, List, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useConsent, useConsentNotifier } from '../../data/container';
-import { OrnamentDivider, Wordmark, palette } from '../../frame/theme';
+import { componentRules, OrnamentDivider, palette, Wordmark } from '../../frame/theme';
+
+const SWITCH = componentRules.switchColors;
+// The web build takes the thumb colour of the "on" position from a prop of its own.
+const WEB_ON_THUMB = { activeThumbColor: SWITCH.on.thumb };
 
 export const CONSENT_TEXT =
   "Pour améliorer ce prototype, l'équipe Velmora aimerait mesurer comment l'application est utilisée : les écrans consultés et les actions effectuées (ajouter un livre, scanner, louer…).\n\n" +
@@ -34,7 +38,8 @@ export function ConsentScreen() {
             <Button
               testID="consent-refuse"
               mode="outlined"
-              style={styles.answer}
+              {...componentRules.outlinedButton}
+              style={[componentRules.outlinedButton.style, styles.answer]}
               onPress={() => void consent.choose(false)}
             >
               Refuser
@@ -42,7 +47,8 @@ export function ConsentScreen() {
             <Button
               testID="consent-accept"
               mode="outlined"
-              style={styles.answer}
+              {...componentRules.outlinedButton}
+              style={[componentRules.outlinedButton.style, styles.answer]}
               onPress={() => void consent.choose(true)}
             >
               Accepter
@@ -70,13 +76,18 @@ export function PrivacyScreen() {
           testID="analytics-switch"
           title="Mesure d'usage anonyme"
           description={on ? 'Activée' : 'Désactivée'}
-          accessibilityRole="switch"
-          accessibilityState={{ checked: on }}
+          role="switch"
+          aria-checked={on}
           onPress={() => void consent.choose(!on)}
           right={() => (
             // The row is the control: the switch only shows its position, so one tap never toggles twice.
             <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-              <Switch value={on} />
+              <Switch
+                value={on}
+                trackColor={{ true: SWITCH.on.track, false: SWITCH.off.track }}
+                thumbColor={on ? SWITCH.on.thumb : SWITCH.off.thumb}
+                {...WEB_ON_THUMB}
+              />
             </View>
           )}
         />

@@ -1,0 +1,79 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const CHROMIUM = '/usr/bin/chromium';
+
+// Keep the browser from calling home on its own, so that every request seen comes from the app.
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, args: FLAGS });
+}
+
+export interface Tab {
+  page: Page;
+  /** Requests that tried to leave the machine, console errors and uncaught page errors, in order. */
+  problems(): string[];
+  close(): Promise<void>;
+}
+
+// Chromium logs every 4xx answer as a console error; the backend's refusals on the API are answers the
+// app reads and shows, so they do not count as faults of the page.
+const API_REFUSAL = /^Failed to load resource: the server responded with a status of 4\d\d\b/;
+
+function isLoopback(url: URL): boolean {
+  return url.hostname === '127.0.0.1';
+}
+
+/** A fresh browser context (empty storage) with one page that blocks and records every off-machine request. */
+export async function openTab(browser: Browser): Promise<Tab> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+    serviceWorkers: 'block',
+  });
+  const problems: string[] = [];
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (isLoopback(url)) {
+      await route.continue();
+      return;
+    }
+    problems.push(`request off the machine: ${route.request().method()} ${url.href}`);
+    await route.abort('blockedbyclient');
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const text = message.text();
+    const source = message.location().url;
+    if (API_REFUSAL.test(text) && source && isLoopback(new URL(source)) && new URL(source).pathname.startsWith('/api/')) {
+      return;
+    }
+    problems.push(`console error: ${text}${source ? ` (${source})` : ''}`);
+  });
+  page.on('pageerror', (error) => problems.push(`uncaught error in the page: ${error.stack ?? error.message}`));
+  return {
+    page,
+    problems: () => [...problems],
+    close: () => context.close(),
+  };
+}
+
+/** What the browser does when the member switches away from the tab; headless Chromium never hides a page by itself. */
+export async function hidePage(page: Page): Promise<void> {
+  // Given as text: the test runner's compiler adds helpers to functions that do not exist in the page.
+  await page.evaluate(`
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+}

@@ -1,0 +1,61 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+export interface StoredEvent {
+  batchId: string;
+  memberId: string | null;
+  installId: string;
+  name: string;
+  screen: string | null;
+  props: Record<string, unknown> | null;
+  context: Record<string, unknown>;
+}
+
+interface EventRow {
+  batch_id: string;
+  member_id: string | null;
+  install_id: string;
+  name: string;
+  screen: string | null;
+  props: string | null;
+  context: string;
+}
+
+/** The analytics records the backend has stored, read from its own database, oldest first. */
+export function storedEvents(dataDir: string): StoredEvent[] {
+  const db = new Database(join(dataDir, 'velmora.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare('SELECT batch_id, member_id, install_id, name, screen, props, context FROM events ORDER BY received_at, rowid')
+      .all() as EventRow[];
+    return rows.map((row) => ({
+      batchId: row.batch_id,
+      memberId: row.member_id,
+      installId: row.install_id,
+      name: row.name,
+      screen: row.screen,
+      props: row.props === null ? null : (JSON.parse(row.props) as Record<string, unknown>),
+      context: JSON.parse(row.context) as Record<string, unknown>,
+    }));
+  } finally {
+    db.close();
+  }
+}
+
+export interface StoredMember {
+  id: string;
+  analyticsConsent: boolean | null;
+}
+
+/** The account the backend holds for an e-mail address. */
+export function storedMember(dataDir: string, email: string): StoredMember | undefined {
+  const db = new Database(join(dataDir, 'velmora.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT id, analytics_consent FROM members WHERE email_lower = lower(?)').get(email) as
+      | { id: string; analytics_consent: number | null }
+      | undefined;
+    return row && { id: row.id, analyticsConsent: row.analytics_consent === null ? null : row.analytics_consent === 1 };
+  } finally {
+    db.close();
+  }
+}
