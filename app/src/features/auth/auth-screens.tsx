@@ -84,7 +84,7 @@ export function AuthScaffold({ title, error, children }: AuthScaffoldProps) {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.header} statusBarHeight={0}>
-        <Appbar.BackAction onPress={back} accessibilityLabel="Retour" />
+        <Appbar.BackAction onPress={back} color={palette.brown} accessibilityLabel="Retour" />
       </Appbar.Header>
       <SafeAreaView style={styles.safe} edges={['bottom', 'left', 'right']}>
         <ScrollView contentContainerStyle={styles.centred} keyboardShouldPersistTaps="handled">

@@ -68,7 +68,7 @@ export function PrivacyScreen() {
   return (
     <View style={styles.safe}>
       <Appbar.Header style={styles.header} statusBarHeight={0}>
-        <Appbar.BackAction onPress={() => router.back()} accessibilityLabel="Retour" />
+        <Appbar.BackAction onPress={() => router.back()} color={palette.brown} accessibilityLabel="Retour" />
         <Appbar.Content title="Données et confidentialité" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
