@@ -93,21 +93,27 @@ journey('signing up with an address already in use shows the backend\'s message 
   assert.equal(page.url(), `${backend.origin}/signup`);
 });
 
-journey('signing in with a wrong password shows the backend\'s message and the fields keep their text', async (page, { backend }) => {
+journey('signing in from the keyboard with a wrong password shows the backend\'s message and keeps the fields, and the corrected password signs in', async (page, { backend }) => {
   const email = freshEmail();
   await registerThroughApi(backend.origin, email);
   await answerConsent(page, backend.origin, 'Refuser');
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await waitForPath(page, '/signin');
   await page.getByLabel('Adresse e-mail').fill(email);
-  await page.getByLabel('Mot de passe').fill('pas-le-bon-mot');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('pas-le-bon-mot');
 
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.keyboard.press('Enter');
 
   await page.getByTestId('auth-error').getByText('E-mail ou mot de passe incorrect.').waitFor();
   assert.equal(await page.getByLabel('Adresse e-mail').inputValue(), email);
   assert.equal(await page.getByLabel('Mot de passe').inputValue(), 'pas-le-bon-mot');
   assert.equal(page.url(), `${backend.origin}/signin`);
+
+  await page.getByLabel('Mot de passe').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+
+  await expectHomeTab(page);
 });
 
 journey('turning the privacy switch on starts recording, and hiding the page sends the batch to the backend', async (page, { backend }) => {

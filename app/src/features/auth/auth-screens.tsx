@@ -181,6 +181,7 @@ function AuthForm<K extends string>({ title, fields, submitLabel, switchLabel, s
   const router = useRouter();
   const form = useAuthForm(fields, send);
   const last = form.keys[form.keys.length - 1];
+  const inputs = useRef(new Map<K, { focus(): void }>());
   // The keyboard's done action submits even while busy; only the button is disabled.
   const submit = () => {
     void form.submit();
@@ -200,8 +201,13 @@ function AuthForm<K extends string>({ title, fields, submitLabel, switchLabel, s
               value={form.texts[key]}
               onChangeText={(value) => form.setText(key, value)}
               error={message !== undefined}
+              ref={(input: { focus(): void } | null) => {
+                if (input) inputs.current.set(key, input);
+                else inputs.current.delete(key);
+              }}
               returnKeyType={key === last ? 'done' : 'next'}
-              onSubmitEditing={key === last ? submit : undefined}
+              submitBehavior={key === last ? 'blurAndSubmit' : 'submit'}
+              onSubmitEditing={key === last ? submit : () => inputs.current.get(form.keys[index + 1])?.focus()}
             />
             {message !== undefined ? (
               <HelperText type="error">{message}</HelperText>
