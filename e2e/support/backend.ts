@@ -83,7 +83,12 @@ export async function startBackend(): Promise<Backend> {
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
 
+  // A run that ends without its after hook (a crash, an early exit) must not leave the backend listening.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+
   const stop = async () => {
+    process.off('exit', killOnExit);
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
