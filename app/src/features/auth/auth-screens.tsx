@@ -127,6 +127,8 @@ type Errors<K extends string> = Partial<Record<K, string>>;
 function useAuthForm<K extends string>(fields: Record<K, FieldSpec>, send: (texts: Texts<K>) => Promise<void>) {
   const keys = Object.keys(fields) as K[];
   const [texts, setTexts] = useState(() => Object.fromEntries(keys.map((key) => [key, ''])) as Texts<K>);
+  // The done action may come before the last keystroke has been drawn: submission reads this copy.
+  const typed = useRef(texts);
   const [fieldErrors, setFieldErrors] = useState<Errors<K>>({});
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string>();
@@ -139,10 +141,13 @@ function useAuthForm<K extends string>(fields: Record<K, FieldSpec>, send: (text
     };
   }, []);
 
-  const setText = (key: K, value: string) => setTexts((previous) => ({ ...previous, [key]: value }));
+  const setText = (key: K, value: string) => {
+    typed.current = { ...typed.current, [key]: value };
+    setTexts(typed.current);
+  };
 
   const submit = async () => {
-    const current = texts;
+    const current = typed.current;
     const found: Errors<K> = {};
     for (const key of keys) {
       const message = fields[key].validator(current[key]);

@@ -81,7 +81,7 @@ export function PrivacyScreen() {
           onPress={() => void consent.choose(!on)}
           right={() => (
             // The row is the control: the switch only shows its position, so one tap never toggles twice.
-            <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+            <View style={styles.display} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
               <Switch
                 value={on}
                 trackColor={{ true: SWITCH.on.track, false: SWITCH.off.track }}
@@ -108,4 +108,5 @@ const styles = StyleSheet.create({
   answers: { flexDirection: 'row', marginTop: 24, gap: 12 },
   answer: { flex: 1 },
   list: { padding: 16 },
+  display: { pointerEvents: 'none' },
 });
