@@ -274,21 +274,26 @@ describe('renting', async () => {
 });
 
 describe('loan reminders', () => {
-  test('a loan due within two days brings one due-soon notice', async () => {
-    const [owner, borrower] = [await register(server), await register(server)];
-    const { listingId } = await listBook(server, owner, catalogueBook('Pierre et Jean').isbn);
-    const loan = (await post(borrower, `/market/items/${listingId}/rent`)).body as JsonObject;
-    await server.db
-      .updateTable('loans')
-      .set({ due_at: new Date(Date.now() + DAY_MS).toISOString() })
-      .where('id', '=', String(loan.id))
-      .execute();
-    await server.api('GET', '/me/loans', { token: borrower.accessToken });
-    await server.api('GET', '/me/loans', { token: borrower.accessToken });
-    const kinds = (await notificationsOf(borrower)).map((n) => n.kind);
-    assert.deepEqual(kinds.filter((kind) => kind === 'loan_due_soon'), ['loan_due_soon']);
-    assert.ok(!kinds.includes('loan_overdue'));
-  });
+  // The bell's count comes from /me: the reminder must exist without the loans being opened.
+  for (const seenThrough of ['/me/loans', '/me', '/me/notifications']) {
+    test(`a loan due within two days brings one due-soon notice, seen through ${seenThrough}`, async () => {
+      const [owner, borrower] = [await register(server), await register(server)];
+      const { listingId } = await listBook(server, owner, catalogueBook('Pierre et Jean').isbn);
+      const loan = (await post(borrower, `/market/items/${listingId}/rent`)).body as JsonObject;
+      await post(borrower, '/me/notifications/read', {});
+      await server.db
+        .updateTable('loans')
+        .set({ due_at: new Date(Date.now() + DAY_MS).toISOString() })
+        .where('id', '=', String(loan.id))
+        .execute();
+      await server.api('GET', seenThrough, { token: borrower.accessToken });
+      await server.api('GET', seenThrough, { token: borrower.accessToken });
+      assert.equal((await get(borrower, '/me')).unreadNotifications, 1);
+      const kinds = (await notificationsOf(borrower)).map((n) => n.kind);
+      assert.deepEqual(kinds.filter((kind) => kind === 'loan_due_soon'), ['loan_due_soon']);
+      assert.ok(!kinds.includes('loan_overdue'));
+    });
+  }
 });
 
 describe('buying', async () => {

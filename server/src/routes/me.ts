@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { Db } from '../db/database.js';
 import { unauthorized, validation } from '../errors.js';
+import { remindLoans } from '../rules/loans.js';
 import { findMember } from '../rules/members.js';
 import { unreadCount } from '../rules/notifications.js';
 import { removePicture, savePicture } from '../uploads.js';
@@ -24,7 +25,11 @@ export async function meRoutes(base: FastifyInstance) {
   const { db, config } = app;
   app.addHook('preHandler', app.authenticate);
 
-  app.get('/me', (request) => meJson(db, request.memberId));
+  // The bell counts due-soon and overdue reminders even before the loans are opened.
+  app.get('/me', async (request) => {
+    await remindLoans(db, request.memberId);
+    return meJson(db, request.memberId);
+  });
 
   app.patch('/me', { schema: { body: MePatch } }, async (request) => {
     const { firstName, analyticsConsent } = request.body;

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { remindLoans } from '../rules/loans.js';
 import { markRead, toNotificationJson } from '../rules/notifications.js';
 
 const LIST_LIMIT = 100;
@@ -15,6 +16,7 @@ export async function notificationRoutes(base: FastifyInstance) {
   app.addHook('preHandler', app.authenticate);
 
   app.get('/me/notifications', async (request) => {
+    await remindLoans(db, request.memberId);
     const rows = await db
       .selectFrom('notifications')
       .selectAll()
