@@ -292,6 +292,69 @@ describe('renewal on 401', () => {
     expect(onExpired).not.toHaveBeenCalled();
   });
 
+  const OTHER: Tokens = { accessToken: 'access-3', refreshToken: 'refresh-3' };
+
+  test.each([
+    ['a sign-out', 'refused', undefined, { status: 401 }, [401, 'unauthorized', EXPIRED]],
+    ['a new sign-in', 'granted', OTHER, { status: 200, json: NEW }, { path: '/me' }],
+    ['a new sign-in', 'refused', OTHER, { status: 401 }, { path: '/me' }],
+  ] as const)(
+    'after %s while the renewal runs, a renewal %s of the old pair changes nothing',
+    async (_, __, meanwhile, renewal, outcome) => {
+      const renewalReceived = deferred();
+      const answerRenewal = deferred();
+      backend.route = async (request) => {
+        if (request.path === '/auth/refresh') {
+          renewalReceived.resolve();
+          await answerRenewal.promise;
+          return renewal;
+        }
+        return request.authorization === `Bearer ${OTHER.accessToken}` ? { status: 200, json: { path: request.path } } : { status: 401 };
+      };
+
+      const call = client.get('/me').then(
+        (answer) => answer,
+        (failure: unknown) => (failure instanceof ApiException ? fields(failure) : failure),
+      );
+      await renewalReceived.promise;
+      await (meanwhile === undefined ? client.clearTokens() : client.setTokens(meanwhile));
+      answerRenewal.resolve();
+
+      expect(await call).toEqual(outcome);
+      expect(client.tokens).toEqual(meanwhile);
+      expect(storage.stored).toEqual(meanwhile);
+      expect(onExpired).not.toHaveBeenCalled();
+      expect(backend.count('POST', '/auth/refresh')).toBe(1);
+    },
+  );
+
+  test.each([
+    ['refused', { status: 400 }],
+    ['met by a server failure', { status: 503 }],
+  ] as const)('a request whose renewal is %s fails with the envelope of its own 401 answer', async (_, renewal) => {
+    backend.route = (request) =>
+      request.path === '/auth/refresh'
+        ? renewal
+        : { status: 401, json: { error: { code: 'token_expired', message: 'Jeton expiré.' } } };
+
+    const failure = await failureOf(client.get('/me'));
+
+    expect(fields(failure)).toEqual([401, 'token_expired', 'Jeton expiré.']);
+    expect(backend.count('GET', '/me')).toBe(1);
+  });
+
+  test('a repetition that gets no answer fails with "network" and keeps the renewed pair', async () => {
+    const resources = tokenBackend();
+    backend.route = (request) => (request.authorization === `Bearer ${NEW.accessToken}` ? 'drop' : resources(request));
+
+    const failure = await failureOf(client.get('/me'));
+
+    expect(fields(failure)).toEqual([0, 'network', NETWORK]);
+    expect(client.tokens).toEqual(NEW);
+    expect(backend.bearersOf('/me')).toEqual(['Bearer access-1', 'Bearer access-2']);
+    expect(reports).toEqual([['GET', '/me', 0, 'network', expect.any(Number)]]);
+  });
+
   test('a multipart upload repeated after a renewal sends the whole file again', async () => {
     const bytes = Buffer.alloc(200_000, 0);
     bytes.write('VELMORA-START', 0);
@@ -437,6 +500,27 @@ describe('token pair', () => {
 
     await expect(client.restore()).resolves.toBe(found);
     expect(client.tokens).toEqual(stored);
+  });
+
+  test('a request sent signed out and answered 401 after a sign-in is repeated with the new pair, without renewal', async () => {
+    const arrived = deferred();
+    const signedIn = deferred();
+    backend.route = async (request) => {
+      if (request.authorization === undefined) {
+        arrived.resolve();
+        await signedIn.promise;
+      }
+      return tokenBackend()(request);
+    };
+
+    const call = client.get('/me');
+    await arrived.promise;
+    await client.setTokens(NEW);
+    signedIn.resolve();
+
+    await expect(call).resolves.toEqual({ path: '/me' });
+    expect(backend.bearersOf('/me')).toEqual([undefined, 'Bearer access-2']);
+    expect(backend.count('POST', '/auth/refresh')).toBe(0);
   });
 
   test('clearTokens drops the pair from memory and from the store', async () => {
