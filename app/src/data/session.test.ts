@@ -38,6 +38,8 @@ let repository: {
 };
 let restoreTokens: jest.Mock<Promise<boolean>, []>;
 let signedIn: boolean;
+/** When set, every upload fails with it instead of being accepted. */
+let uploadFailure: unknown;
 
 function session(): SessionNotifier {
   const deps: SessionDependencies = {
@@ -56,9 +58,10 @@ function recorded(): string[] {
 function setUp(phoneConsent?: boolean): void {
   journal = [];
   prefs = new MemoryPreferences(phoneConsent === undefined ? {} : { analytics_consent: phoneConsent });
+  uploadFailure = undefined;
   const send = (payload: BatchPayload) => {
     journal.push(`upload ${payload.events.map((e) => e.name).join(',')}`);
-    return Promise.resolve(true);
+    return uploadFailure === undefined ? Promise.resolve(true) : Promise.reject(uploadFailure);
   };
   analytics = new Analytics(prefs, send, { deviceContext: () => Promise.resolve({ osVersion: 'x', deviceModel: 'y', locale: 'fr-FR', network: 'wifi' }) });
   signedIn = true;
@@ -158,6 +161,14 @@ describe('transitions', () => {
     await notifier.signOut();
     expect(journal).toEqual(['upload auth_logout', 'logout']);
     expect(notifier.state).toEqual({ status: 'signedOut' });
+  });
+
+  test('an upload that breaks at sign-out still signs out, the events kept on the phone', async () => {
+    const notifier = session();
+    await notifier.restore();
+    uploadFailure = new TypeError('unexpected upload failure');
+    await expect(notifier.signOut()).resolves.toBeUndefined();
+    expect([journal, notifier.state, recorded()]).toEqual([['upload auth_logout', 'logout'], { status: 'signedOut' }, ['auth_logout']]);
   });
 
   test('refresh replaces the account; tryRefresh keeps it on a backend failure', async () => {

@@ -36,6 +36,8 @@ function swallowApiFailure(failure: unknown): void {
   if (!(failure instanceof ApiException)) throw failure;
 }
 
+function ignore(): void {}
+
 /** `sessionProvider`'s notifier: signed in across launches, and the account as last loaded. */
 export class SessionNotifier {
   readonly store: StoreApi<SessionState> = createStore<SessionState>(() => RESTORING);
@@ -76,7 +78,8 @@ export class SessionNotifier {
   async signOut(): Promise<void> {
     const analytics = this.deps.analytics();
     analytics.track('auth_logout');
-    await analytics.flush();
+    // The last events leave while the tokens are held; an upload that breaks must not keep the member signed in.
+    await analytics.flush().catch(ignore);
     await this.deps.repository().logout();
     this.set(SIGNED_OUT);
   }

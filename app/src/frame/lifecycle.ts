@@ -5,9 +5,14 @@ import type { Analytics } from '@/core/analytics';
 
 type LifecycleEngine = Pick<Analytics, 'onPause' | 'onResume'>;
 
-/** Paused closes the analytics session (its flush is not awaited), resumed opens one; the rest is ignored. */
+function ignore(): void {}
+
+/**
+ * Paused closes the analytics session, resumed opens one; the rest is ignored. Nobody waits for the
+ * pause's flush, so its failure is let go: it must not surface as an unhandled rejection.
+ */
 export function forwardLifecycle(analytics: LifecycleEngine, state: AppStateStatus): void {
-  if (state === 'background') void analytics.onPause();
+  if (state === 'background') analytics.onPause().catch(ignore);
   else if (state === 'active') analytics.onResume();
 }
 
