@@ -298,6 +298,22 @@ describe('consent changes', () => {
     expect(prefs.getString('analytics_install_id')).toBe(after);
   });
 
+  test('withdrawal forgets the session and the screen, but not when that screen was entered', async () => {
+    const analytics = engine();
+    analytics.start();
+    analytics.screen('/home');
+    jest.advanceTimersByTime(1000);
+    await analytics.setConsent(false);
+    jest.advanceTimersByTime(500);
+    await analytics.setConsent(true);
+    analytics.screen('/home');
+    expect(analytics.pending.map((r) => [r.name, r.props])).toEqual([
+      ['session_start', undefined],
+      ['screen_view', { previous_ms: 1500 }],
+    ]);
+    analytics.dispose();
+  });
+
   test('withdrawal stops the periodic flush', async () => {
     const analytics = engine();
     analytics.start();

@@ -1,4 +1,4 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, type QueryClient, type QueryKey } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
@@ -14,10 +14,22 @@ import {
   type AppContainer,
 } from './container';
 import {
+  activeLoansProvider,
   CollectionFilter,
   collectionResult,
+  freeLocalsProvider,
+  guestBooksProvider,
+  guestLocalsProvider,
+  inspirationsProvider,
+  listingsProvider,
+  localBooksProvider,
   marketItemProvider,
+  marketProvider,
   modelsProvider,
+  myLocalProvider,
+  myLocalsProvider,
+  notificationsProvider,
+  pastLoansProvider,
   purchasesProvider,
   refreshAll,
   summaryProvider,
@@ -266,6 +278,83 @@ describe('cached values', () => {
       container.collectionQueryProvider.getState().query,
       container.collectionFilterProvider.getState().filter.equals(CollectionFilter.empty),
     ]).toEqual([0, '', true]);
+  });
+});
+
+describe('every provider', () => {
+  type Fetch = (client: QueryClient, repository: Repository) => Promise<unknown>;
+  let calls: [string, unknown[]][];
+
+  /** A repository that notes every call and answers with the method's name, or a record where one is needed. */
+  function recordingRepository(): Repository {
+    const answers: Record<string, unknown> = {
+      me: new Me({ account: new Account({ email: 'ana@exemple.fr', firstName: 'Ana', analyticsConsent: false }), unreadNotifications: 0 }),
+      myBooks: new BookPage({ items: books(2, 'u'), total: 2 }),
+    };
+    const methods = new Proxy(
+      {},
+      {
+        get: (_target, name) => (...args: unknown[]) => {
+          calls.push([String(name), args]);
+          return Promise.resolve(answers[String(name)] ?? String(name));
+        },
+      },
+    );
+    return methods as Repository;
+  }
+
+  beforeEach(() => {
+    calls = [];
+    container.dispose();
+    container = createContainer({
+      prefs: new MemoryPreferences({ analytics_consent: false }),
+      repository: recordingRepository(),
+      tokenStorage: new HeldPair(),
+      baseUrl: 'http://127.0.0.1:9/api/v4',
+    });
+  });
+
+  // provider, how it is fetched, the one repository call it makes, its value, whether refreshAll invalidates it
+  const PROVIDERS: [string, QueryKey, Fetch, [string, unknown[]], unknown, boolean][] = [
+    ['summaryProvider', summaryProvider.key, (c, r) => c.fetchQuery(summaryProvider(r)), ['summary', []], 'summary', true],
+    ['listingsProvider', listingsProvider.key, (c, r) => c.fetchQuery(listingsProvider(r)), ['listings', []], 'listings', true],
+    ['myLocalsProvider', myLocalsProvider.key, (c, r) => c.fetchQuery(myLocalsProvider(r)), ['myLocals', []], 'myLocals', true],
+    ['myLocalProvider', myLocalProvider.key, (c, r) => c.fetchQuery(myLocalProvider(r, 'u/1')), ['myLocal', ['u/1']], 'myLocal', true],
+    ['localBooksProvider', localBooksProvider.key, (c, r) => c.fetchQuery(localBooksProvider(r, 'u1')), ['myBooks', [{ place: 'local', localId: 'u1' }]], books(2, 'u'), true],
+    ['activeLoansProvider', activeLoansProvider.key, (c, r) => c.fetchQuery(activeLoansProvider(r)), ['loans', []], 'loans', true],
+    ['pastLoansProvider', pastLoansProvider.key, (c, r) => c.fetchQuery(pastLoansProvider(r)), ['loans', [true]], 'loans', true],
+    ['purchasesProvider', purchasesProvider.key, (c, r) => c.fetchQuery(purchasesProvider(r)), ['purchases', []], 'purchases', true],
+    ['marketProvider', marketProvider.key, (c, r) => c.fetchQuery(marketProvider(r, ' dune ')), ['marketItems', [' dune ']], 'marketItems', true],
+    ['marketItemProvider', marketItemProvider.key, (c, r) => c.fetchQuery(marketItemProvider(r, 'm1')), ['marketItem', ['m1']], 'marketItem', true],
+    ['walletProvider', walletProvider.key, (c, r) => c.fetchQuery(walletProvider(r)), ['wallet', []], 'wallet', true],
+    ['notificationsProvider', notificationsProvider.key, (c, r) => c.fetchQuery(notificationsProvider(r)), ['notifications', []], 'notifications', true],
+    ['inspirationsProvider', inspirationsProvider.key, (c, r) => c.fetchQuery(inspirationsProvider(r)), ['inspirations', []], 'inspirations', false],
+    ['modelsProvider', modelsProvider.key, (c, r) => c.fetchQuery(modelsProvider(r)), ['localModels', []], 'localModels', false],
+    ['freeLocalsProvider', freeLocalsProvider.key, (c, r) => c.fetchQuery(freeLocalsProvider(r, 'm2')), ['freeLocals', ['m2']], 'freeLocals', false],
+    ['guestLocalsProvider', guestLocalsProvider.key, (c, r) => c.fetchQuery(guestLocalsProvider(r)), ['guestLocals', []], 'guestLocals', false],
+    ['guestBooksProvider', guestBooksProvider.key, (c, r) => c.fetchQuery(guestBooksProvider(r, 'g1')), ['guestLocalBooks', ['g1']], 'guestLocalBooks', false],
+  ];
+
+  test.each(PROVIDERS)('%s makes one repository call and keeps its value', async (_name, _key, fetch, call, value) => {
+    expect(await fetch(container.queryClient, container.repositoryProvider)).toEqual(value);
+    await fetch(container.queryClient, container.repositoryProvider);
+    expect(calls).toEqual([call]);
+  });
+
+  test('refreshAll invalidates the member data a change may touch, every key of a family, and reloads the account', async () => {
+    await container.sessionProvider.restore();
+    for (const [, , fetch] of PROVIDERS) await fetch(container.queryClient, container.repositoryProvider);
+    await container.queryClient.fetchQuery(myLocalProvider(container.repositoryProvider, 'u2'));
+    container.collectionQueryProvider.getState().setQuery('dune');
+    calls = [];
+    await refreshAll(container);
+    const invalidated = (key: QueryKey) =>
+      container.queryClient.getQueryCache().findAll({ queryKey: key }).map((query) => query.state.isInvalidated);
+    expect(PROVIDERS.map(([name, key]) => [name, invalidated(key)])).toEqual(
+      PROVIDERS.map(([name, , , , , refreshed]) => [name, name === 'myLocalProvider' ? [true, true] : [refreshed]]),
+    );
+    await waitFor(() => expect(calls).toEqual([['me', []]]));
+    expect(container.collectionQueryProvider.getState().query).toBe('dune');
   });
 });
 

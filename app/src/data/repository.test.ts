@@ -250,6 +250,13 @@ describe('session calls', () => {
     expect([client.tokens, storage.stored]).toEqual([undefined, undefined]);
   });
 
+  test('a login answer with tokens but no account fails to decode, the pair already stored', async () => {
+    await client.clearTokens();
+    backend.answer = { status: 200, json: { accessToken: 'access-2', refreshToken: 'refresh-2' } };
+    await expect(repository.login('ana@exemple.fr', 'pw')).rejects.toBeInstanceOf(DecodingError);
+    expect(storage.stored).toEqual({ accessToken: 'access-2', refreshToken: 'refresh-2' });
+  });
+
   test('a refused login passes the backend failure on', async () => {
     await client.clearTokens();
     backend.answer = { status: 401, json: { error: { code: 'bad_credentials', message: 'Identifiants incorrects.' } } };
@@ -259,6 +266,12 @@ describe('session calls', () => {
   test('logout refused by the backend still clears the pair', async () => {
     backend.answer = { status: 500, json: {} };
     await expect(repository.logout()).resolves.toBeUndefined();
+    expect([client.tokens, storage.stored]).toEqual([undefined, undefined]);
+  });
+
+  test('logout that fails with something other than a backend refusal clears the pair, then passes it on', async () => {
+    backend.answer = { status: 500, json: { error: { code: 500 } } };
+    await expect(repository.logout()).rejects.toBeInstanceOf(TypeError);
     expect([client.tokens, storage.stored]).toEqual([undefined, undefined]);
   });
 
