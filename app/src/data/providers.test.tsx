@@ -69,6 +69,7 @@ function fakeRepository() {
     me: jest.fn(() => Promise.resolve(new Me({ account: new Account({ email: 'ana@exemple.fr', firstName: 'Ana', analyticsConsent: false }), unreadNotifications: 0 }))),
     setAnalyticsConsent: jest.fn(() => Promise.resolve({})),
     logout: jest.fn(() => Promise.resolve()),
+    login: jest.fn(() => Promise.resolve(new Account({ email: 'ana@exemple.fr', firstName: 'Ana', analyticsConsent: false }))),
   };
 }
 
@@ -278,6 +279,16 @@ describe('cached values', () => {
       container.collectionQueryProvider.getState().query,
       container.collectionFilterProvider.getState().filter.equals(CollectionFilter.empty),
     ]).toEqual([0, '', true]);
+  });
+
+  test('signing in drops what was fetched while signed out', async () => {
+    await container.sessionProvider.restore();
+    container.sessionProvider.expire();
+    repository.summary.mockRejectedValueOnce(new ApiException(401, 'unauthorized', 'Votre session a expiré.'));
+    await expect(container.queryClient.fetchQuery(summaryProvider(container.repositoryProvider))).rejects.toBeInstanceOf(ApiException);
+    await container.sessionProvider.signIn('ana@exemple.fr', 'pw');
+    expect(container.queryClient.getQueryState(summaryProvider.key)).toBeUndefined();
+    expect((await container.queryClient.fetchQuery(summaryProvider(container.repositoryProvider))).total).toBe(3);
   });
 });
 
