@@ -6,10 +6,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type Analytics, type Consent, normalizePath } from '@/core/analytics';
 import { useUi } from '@/core/widgets/ui-host';
-import { useAnalytics, useConsent, useSession } from '@/data/container';
+import { useAnalytics, useConsent, useContainer, useSession } from '@/data/container';
 import type { SessionStatus } from '@/data/session';
 import { GuestLocal, LocalModel, MarketItem, MyBook } from '@/domain/models';
 
+import { DoorFilled } from './nav-icons';
 import { palette, poppins, velmoraTextTheme } from './theme';
 
 // ---- Redirect -------------------------------------------------------------------------------------
@@ -124,23 +125,32 @@ export interface Navigator {
   go(path: string, extra?: unknown): void;
 }
 
-/** Navigation by path with an optional extra object, dropped unless it is of the location's record type. */
+/**
+ * Navigation by path with an optional extra object, dropped unless it is of the location's record type.
+ * The redirect runs first: a location the guard refuses would be left unshown, with the member kept
+ * where they were, so the navigation goes straight to where the redirect leads instead.
+ */
 export function useNavigator(): Navigator {
   const router = useRouter();
   const handoff = useHandoff();
-  return useMemo(
-    () => ({
-      push: (path, extra) => {
-        handoff.put(path, extra);
-        router.push(path);
-      },
-      go: (path, extra) => {
-        handoff.put(path, extra);
-        router.navigate(path);
-      },
-    }),
-    [router, handoff],
-  );
+  const container = useContainer();
+  return useMemo(() => {
+    const redirected = (path: string) =>
+      guardTarget(path.split('?')[0], container.sessionProvider.state.status, container.consentProvider.store.getState().consent);
+    const open = (path: string, extra: unknown, show: (path: string) => void) => {
+      const target = redirected(path);
+      if (target !== null) {
+        router.navigate(target);
+        return;
+      }
+      handoff.put(path, extra);
+      show(path);
+    };
+    return {
+      push: (path, extra) => open(path, extra, (p) => router.push(p)),
+      go: (path, extra) => open(path, extra, (p) => router.navigate(p)),
+    };
+  }, [router, handoff, container]);
 }
 
 /** The extra object handed to this screen's location, when it is a `kind`; read once, at mount. */
@@ -228,7 +238,7 @@ export const SHELL_TABS = ['home', 'locals', 'scan', 'rent', 'profile'] as const
 
 const NAV_ITEMS: { label: string; branch: number; icon: IconName; selectedIcon: IconName }[] = [
   { label: 'Accueil', branch: 0, icon: 'book-open-outline', selectedIcon: 'book-open' },
-  { label: 'Locaux', branch: 1, icon: 'door', selectedIcon: 'door-closed' },
+  { label: 'Locaux', branch: 1, icon: 'door', selectedIcon: DoorFilled },
   { label: 'Location', branch: 3, icon: 'swap-horizontal', selectedIcon: 'swap-horizontal' },
   { label: 'Profil', branch: 4, icon: 'account-outline', selectedIcon: 'account' },
 ];

@@ -36,6 +36,9 @@ function Counter({ name }: { name: string }) {
       <Pressable onPress={() => navigator.push('/locals/model/3', { id: '3', name: 'Alcôve' })}>
         <Text>{`plain object from ${name}`}</Text>
       </Pressable>
+      <Pressable onPress={() => navigator.go('/signin')}>
+        <Text>{`sign-in from ${name}`}</Text>
+      </Pressable>
     </View>
   );
 }
@@ -153,6 +156,15 @@ describe('guard', () => {
     expect(pathname()).toBe('/splash');
     act(() => container.sessionProvider.store.setState({ status: 'signedOut' }));
     expect(pathname()).toBe('/welcome');
+  });
+
+  test('signed in, a go to the sign-in screen leads to the home tab', () => {
+    start('/home');
+    fireEvent.press(screen.getByTestId('nav-Profil'));
+    fireEvent.press(screen.getByText('sign-in from profile'));
+    expect(pathname()).toBe('/home');
+    expect(screen.queryByText('screen signin')).toBeNull();
+    expect(selected('nav-Accueil')).toBe(true);
   });
 
   test('signed out, a deep link to a detail screen ends on the welcome screen', () => {

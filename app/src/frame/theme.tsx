@@ -160,6 +160,8 @@ export function buildTheme(): VelmoraTheme {
       inversePrimary: p.gold,
       shadow: '#000000',
       scrim: '#000000',
+      // What the toolkit lays under dialogs and sheets: the scrim colour at its usual strength.
+      backdrop: 'rgba(0, 0, 0, 0.4)',
       surfaceTint: 'transparent',
       surfaceContainerLowest: p.paper,
       surfaceContainerLow: p.surfaceContainerLow,
@@ -249,6 +251,18 @@ export const componentRules = {
     selectedColor: selected ? palette.cream : palette.ink,
   }),
   switchColors: { on: { thumb: palette.cream, track: palette.green }, off: { thumb: palette.taupe, track: palette.surfaceContainerHigh } },
+  /** Header bars: the toolkit paints their leading icon in the text colour, so it is given here. */
+  header: {
+    style: { backgroundColor: palette.cream, elevation: 0, shadowOpacity: 0 } satisfies ViewStyle,
+    iconColor: palette.brown,
+  },
+  tabBar: {
+    indicator: palette.green,
+    selectedLabel: { ...velmoraTextTheme.titleSmall, color: palette.green } satisfies TextStyle,
+    label: { ...velmoraTextTheme.titleSmall, color: palette.brown } satisfies TextStyle,
+    divider: palette.sand,
+  },
+  progressBar: { color: palette.green, style: { backgroundColor: palette.sand } satisfies ViewStyle },
   dialog: { style: { backgroundColor: palette.cream, borderRadius: 12 } satisfies ViewStyle },
   sheet: {
     style: {

@@ -7,7 +7,22 @@ import { ApiException } from '@/data/api-client';
 import { Account } from '@/domain/models';
 import { buildTheme } from '@/frame/theme';
 
-import { Avatar, avatarLetter, confirmDialog, guarded, hueOf, promptText, resolveUrl, showSnack, UiHost, useUi, type Ui } from './common';
+import {
+  Avatar,
+  avatarLetter,
+  BookCover,
+  confirmDialog,
+  ErrorState,
+  guarded,
+  hueOf,
+  promptText,
+  resolveUrl,
+  SERVER_TROUBLE,
+  showSnack,
+  UiHost,
+  useUi,
+  type Ui,
+} from './common';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -73,6 +88,24 @@ describe('guarded', () => {
   });
 });
 
+describe('showSnack', () => {
+  test('hides the snack shown, then shows its message for 4 seconds', () => {
+    jest.useFakeTimers();
+    try {
+      const ui = renderHost();
+      act(() => showSnack(ui, 'Premier message.'));
+      act(() => showSnack(ui, 'Second message.'));
+      expect(screen.queryByText('Premier message.')).toBeNull();
+      act(() => jest.advanceTimersByTime(3900));
+      expect(screen.getByText('Second message.')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.queryByText('Second message.')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('dialogs', () => {
   test.each([
     ['  Salon  ', 'Salon'],
@@ -97,6 +130,18 @@ describe('dialogs', () => {
     });
     expect(screen.getByDisplayValue('À relire')).toBeTruthy();
     fireEvent.press(screen.getByText('Annuler'));
+    await expect(answer).resolves.toBeUndefined();
+  });
+
+  test('promptText dismissed from outside gives undefined', async () => {
+    const ui = renderHost();
+    let answer: Promise<string | undefined> = Promise.resolve('');
+    act(() => {
+      answer = promptText(ui, { title: 'Inviter un proche', label: 'Adresse e-mail', confirm: 'Inviter', keyboardType: 'email-address' });
+    });
+    expect(screen.getByTestId('prompt-field').props.keyboardType).toBe('email-address');
+    fireEvent.changeText(screen.getByTestId('prompt-field'), 'marc@example.org');
+    fireEvent.press(screen.getByTestId('modal-backdrop'));
     await expect(answer).resolves.toBeUndefined();
   });
 
@@ -178,5 +223,58 @@ describe('Avatar', () => {
     render(<Avatar account={account('zoé')} size={96} />, { wrapper: Wrapper });
     expect(screen.getByText('Z')).toBeTruthy();
     expect(screen.queryByTestId('avatar-image')).toBeNull();
+  });
+});
+
+describe('ErrorState', () => {
+  test.each([
+    ['a backend failure shows its message', new ApiException(0, 'network', 'Pas de connexion. Vérifiez votre réseau.'), 'Pas de connexion. Vérifiez votre réseau.'],
+    ['another failure shows the server text', new TypeError('undefined is not a function'), SERVER_TROUBLE],
+  ])('%s, with « Réessayer »', (_case, error, title) => {
+    const retry = jest.fn();
+    render(<ErrorState error={error} onRetry={retry} />, { wrapper: Wrapper });
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.queryByText('undefined is not a function')).toBeNull();
+    fireEvent.press(screen.getByText('Réessayer'));
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('pictures', () => {
+  const origin = process.env.EXPO_PUBLIC_API_ORIGIN;
+  beforeAll(() => {
+    process.env.EXPO_PUBLIC_API_ORIGIN = 'https://api.velmora.fr';
+  });
+  afterAll(() => {
+    process.env.EXPO_PUBLIC_API_ORIGIN = origin;
+  });
+
+  test('a cover address that is empty shows the generated cover, with no download', () => {
+    render(<BookCover title="Le Horla" coverUrl="" width={80} />, { wrapper: Wrapper });
+    expect(screen.getByLabelText('Couverture : Le Horla')).toBeTruthy();
+    expect(screen.queryByTestId('cover-image')).toBeNull();
+  });
+
+  test('a cover is downloaded as it comes, a failure leaves the generated cover, a new address is tried', () => {
+    const hidden = { includeHiddenElements: true };
+    const { rerender } = render(<BookCover title="Le Horla" coverUrl="covers/horla.jpg" />, { wrapper: Wrapper });
+    const image = screen.getByTestId('cover-image', hidden);
+    expect(image.props.source).toEqual({ uri: 'covers/horla.jpg' });
+    fireEvent(image, 'error');
+    expect(screen.queryByTestId('cover-image', hidden)).toBeNull();
+    expect(screen.getByText('Le Horla', hidden)).toBeTruthy();
+    rerender(<BookCover title="Le Horla" coverUrl="https://covers.example.org/horla.jpg" />);
+    expect(screen.getByTestId('cover-image', hidden).props.source).toEqual({ uri: 'https://covers.example.org/horla.jpg' });
+  });
+
+  test('an avatar picture comes from the backend address, and the letter replaces it when it fails', () => {
+    const withPicture = new Account({ email: 'a@b.fr', firstName: 'marc', avatarUrl: '/uploads/avatars/7.jpg' });
+    render(<Avatar account={withPicture} size={96} />, { wrapper: Wrapper });
+    const image = screen.getByTestId('avatar-image');
+    expect(image.props.source).toEqual({ uri: 'https://api.velmora.fr/uploads/avatars/7.jpg' });
+    expect(screen.queryByText('M')).toBeNull();
+    fireEvent(image, 'error');
+    expect(screen.queryByTestId('avatar-image')).toBeNull();
+    expect(screen.getByText('M')).toBeTruthy();
   });
 });

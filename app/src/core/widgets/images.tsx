@@ -10,9 +10,10 @@ import { hsl, hueOf, resolveUrl } from './urls';
 
 /** A picture drawn over its placeholder: the placeholder shows while it loads and stays when it fails. */
 function Picture({ uri, testID }: { uri: string; testID?: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) return null;
-  return <Image source={{ uri }} style={StyleSheet.absoluteFill} resizeMode="cover" onError={() => setFailed(true)} testID={testID} />;
+  // Kept per address: a new address after a failure is tried again.
+  const [failedUri, setFailedUri] = useState<string>();
+  if (failedUri === uri) return null;
+  return <Image source={{ uri }} style={StyleSheet.absoluteFill} resizeMode="cover" onError={() => setFailedUri(uri)} testID={testID} />;
 }
 
 export function BookCover({ title, coverUrl, width }: { title: string; coverUrl?: string; width?: number }) {

@@ -2,15 +2,15 @@ import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { palette } from '@/frame/theme';
+import { componentRules, palette } from '@/frame/theme';
 
 /** A screen that is not built yet: its header and title only, with a way back when it is a detail. */
 export function PlaceholderScreen({ title, back = false }: { title: string; back?: boolean }) {
   const router = useRouter();
   return (
     <View style={styles.screen}>
-      <Appbar.Header mode="small" statusBarHeight={undefined}>
-        {back && <Appbar.BackAction onPress={() => router.back()} accessibilityLabel="Retour" />}
+      <Appbar.Header mode="small" style={componentRules.header.style}>
+        {back && <Appbar.BackAction onPress={() => router.back()} color={componentRules.header.iconColor} accessibilityLabel="Retour" />}
         <Appbar.Content title={title} />
       </Appbar.Header>
       <View style={styles.body}>
