@@ -17,7 +17,7 @@ export function detectPicture(bytes: Uint8Array): PictureKind | undefined {
 }
 
 const notAPicture = () =>
-  new ApiError(400, 'invalid_image', 'Ce fichier n’est pas une image JPEG, PNG ou WebP.');
+  new ApiError(400, 'invalid_image', "Ce fichier n'est pas une image JPEG, PNG ou WebP.");
 
 /**
  * Reads the one `file` part of a multipart request, checks it is a picture and stores it

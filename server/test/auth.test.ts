@@ -191,20 +191,25 @@ describe('refresh and sign-out', () => {
   });
 });
 
-describe('sign-in rate limit', () => {
-  test('answers 429 rate_limited once the attempts of a window are spent', async () => {
-    const limited = await startServer({ AUTH_RATE_MAX: '3', AUTH_RATE_WINDOW_MS: '60000' });
-    try {
-      const attempt = () =>
-        limited.api('POST', '/auth/login', { body: { email: 'x@exemple.fr', password: 'mauvais mot de passe' } });
-      const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await attempt()).status);
-      assert.deepEqual(statuses, [401, 401, 401, 429]);
-      const answer = await attempt();
-      assert.equal(errorCode(answer), 'rate_limited');
-      assert.match((answer.body as { error: { message: string } }).error.message, /tentatives/);
-    } finally {
-      await limited.close();
-    }
-  });
+describe('sign-in and sign-up rate limit', () => {
+  const attempts: [string, Record<string, string>, number][] = [
+    ['/auth/login', { email: 'x@exemple.fr', password: 'mauvais mot de passe' }, 401],
+    ['/auth/register', { email: 'x@exemple.fr', password: 'court', firstName: 'Léa' }, 400],
+  ];
+  for (const [path, body, refused] of attempts) {
+    test(`${path} answers 429 rate_limited once the attempts of a window are spent`, async () => {
+      const limited = await startServer({ AUTH_RATE_MAX: '3', AUTH_RATE_WINDOW_MS: '60000' });
+      try {
+        const attempt = () => limited.api('POST', path, { body });
+        const statuses = [];
+        for (let i = 0; i < 4; i++) statuses.push((await attempt()).status);
+        assert.deepEqual(statuses, [refused, refused, refused, 429]);
+        const answer = await attempt();
+        assert.equal(errorCode(answer), 'rate_limited');
+        assert.match((answer.body as { error: { message: string } }).error.message, /tentatives/);
+      } finally {
+        await limited.close();
+      }
+    });
+  }
 });

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import {
+  Account,
   AppNotification,
   BookInfo,
   CollectionSummary,
@@ -117,6 +118,12 @@ test('a member’s journey: account, collection, unit, guest, listing, rental, p
   assert.deepEqual([inspiration.name, inspiration.theme, inspiration.ownerFirstName, inspiration.photos.length], ['Le coin Hugo', 'Romans', 'Alice', 1]);
   assert.ok(inspiration.fillRate > 0 && inspiration.fillRate <= 1);
 
+  // Moving a copy home and back into the unit, with a new location each time
+  const movedHome = MyBook.fromJson(await call(alice, 'PATCH', `/me/books/${unitCopy.id}`, { body: { place: 'home', location: 'Bureau' } }));
+  assert.deepEqual([movedHome.place, movedHome.localCode, movedHome.location], ['home', undefined, 'Bureau']);
+  const movedBack = MyBook.fromJson(await call(alice, 'PATCH', `/me/books/${unitCopy.id}`, { body: { place: 'local', localId: unit.id, location: 'Étagère 1' } }));
+  assert.deepEqual([movedBack.place, movedBack.localCode, movedBack.location], ['local', unit.code, 'Étagère 1']);
+
   // Listing the book kept at home
   const listed = MyBook.fromJson(await call(alice, 'POST', `/me/books/${homeCopy.id}/list`, { body: { forRent: true, rentPrice: 250, forSale: true, salePrice: 900, value: 1500, condition: 'very_good' } }));
   assert.equal(listed.place, 'centre');
@@ -207,4 +214,9 @@ test('a member’s journey: account, collection, unit, guest, listing, rental, p
   assert.equal(Me.fromJson(await get(session, '/me')).account.firstName, 'Alice');
   await call(session, 'POST', '/auth/logout', { body: { refreshToken: session.refreshToken } });
   assert.equal((await server.api('GET', '/me', { token: session.accessToken })).status, 401);
+  const signIn = await server.api('POST', '/auth/login', { body: { email: alice.email.toUpperCase(), password: alice.password } });
+  assert.equal(signIn.status, 200);
+  const account = Account.fromJson((signIn.body as { account: Json }).account);
+  assert.deepEqual([account.email, account.firstName, account.analyticsConsent], [alice.email, 'Alice', true]);
+  assert.match(account.avatarUrl ?? '', /^\/files\//);
 });

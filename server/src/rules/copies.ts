@@ -7,7 +7,7 @@ export const invalidIsbn = () => badRequest('invalid_isbn', "Ce code n'est pas u
 export const bookNotFound = () =>
   new ApiError(404, 'book_not_found', "Ce livre n'est pas dans le catalogue du centre.");
 export const bookListed = () =>
-  conflict('book_listed', 'Ce livre est en annonce au centre : retirez d’abord l’annonce.');
+  conflict('book_listed', "Ce livre est en annonce au centre : retirez d'abord l'annonce.");
 export const copyNotFound = () => notFound('Livre introuvable dans votre collection.');
 const unitNotFound = () => notFound('Local introuvable.');
 

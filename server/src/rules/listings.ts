@@ -7,7 +7,7 @@ import { medianPrice } from './price-suggestion.js';
 
 export const listingNotFound = () => notFound('Annonce introuvable.');
 export const listingOnLoan = () =>
-  conflict('listing_on_loan', 'Ce livre est loué : l’annonce ne peut pas changer avant son retour.');
+  conflict('listing_on_loan', "Ce livre est loué : l'annonce ne peut pas changer avant son retour.");
 
 type Reader = Pick<Db, 'selectFrom'>;
 

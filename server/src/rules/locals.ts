@@ -59,13 +59,13 @@ export async function reserveLocal(db: Db, memberId: string, localId: string): P
     if (Number(reserved.numUpdatedRows) !== 1) {
       const exists = await trx.selectFrom('locals').select('id').where('id', '=', localId).executeTakeFirst();
       if (!exists) throw notFound('Local introuvable.');
-      throw conflict('local_taken', 'Ce local vient d’être réservé par un autre membre.');
+      throw conflict('local_taken', "Ce local vient d'être réservé par un autre membre.");
     }
     const local = await trx.selectFrom('locals').selectAll().where('id', '=', localId).executeTakeFirstOrThrow();
     await notify(trx, memberId, {
       type: 'local_reserved',
       title: `Local ${local.code} réservé`,
-      body: `Votre code d’accès : ${local.access_code ?? ''}.`,
+      body: `Votre code d'accès : ${local.access_code ?? ''}.`,
       link: { type: 'local', id: local.id },
     });
     return local;
@@ -169,7 +169,7 @@ async function insertGuest(db: Db, memberId: string, localId: string, email: str
       await notify(trx, invited.id, {
         type: 'guest_invited',
         title: `${details.first_name} vous invite dans son local`,
-        body: `Le local ${details.code} apparaît désormais dans l’onglet Locaux.`,
+        body: `Le local ${details.code} apparaît désormais dans l'onglet Locaux.`,
       });
     }
     return row;

@@ -8,11 +8,11 @@ import { notify } from './notifications.js';
 
 // Payment is simulated: renting or buying records the loan or the purchase and credits the owner.
 
-export const itemNotFound = () => notFound('Ce livre n’est plus proposé au centre.');
-const ownItem = () => conflict('own_item', 'C’est votre propre annonce.');
-const notAvailable = () => conflict('not_available', 'Ce livre n’est pas disponible pour le moment.');
-const notForRent = () => conflict('not_for_rent', 'Ce livre n’est pas proposé à la location.');
-const notForSale = () => conflict('not_for_sale', 'Ce livre n’est pas proposé à la vente.');
+export const itemNotFound = () => notFound("Ce livre n'est plus proposé au centre.");
+const ownItem = () => conflict('own_item', "C'est votre propre annonce.");
+const notAvailable = () => conflict('not_available', "Ce livre n'est pas disponible pour le moment.");
+const notForRent = () => conflict('not_for_rent', "Ce livre n'est pas proposé à la location.");
+const notForSale = () => conflict('not_for_sale', "Ce livre n'est pas proposé à la vente.");
 
 type Trx = Transaction<Database>;
 
@@ -91,7 +91,7 @@ export async function rentItem(db: Db, borrowerId: string, listingId: string): P
     await notify(trx, item.member_id, {
       type: 'book_rented',
       title: 'Livre loué',
-      body: `« ${item.title} » vient d’être loué pour 3 semaines.`,
+      body: `« ${item.title} » vient d'être loué pour 3 semaines.`,
       link: { type: 'book', id: item.copy_id },
     });
     await notify(trx, borrowerId, {
