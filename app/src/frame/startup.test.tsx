@@ -1,15 +1,23 @@
 import { render, renderHook } from '@testing-library/react-native';
+import { act, renderRouter } from 'expo-router/testing-library';
 import { Component, type ReactNode } from 'react';
 import { AppState, type AppStateStatus, Text } from 'react-native';
 
 import { MemoryPreferences } from '@/core/preferences';
 import type { TokenStorage } from '@/data/api-client';
+import { ContainerProvider, createContainer } from '@/data/container';
+import { Account, Me } from '@/domain/models';
 import { main } from '@/main';
 
+import { VelmoraApp } from './app';
 import { CrashBoundary, createCrashReporter, runtimeTypeName } from './crash-reporter';
 import { useLifecycle } from './lifecycle';
 import type { ErrorUtilsLike, PlatformErrorEnv } from './platform-errors';
 import { installPlatformErrorHooks as installWebHooks } from './platform-errors.web';
+import { ROOT_GROUPS, SHELL_TABS } from './router';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
 
 const noPair: TokenStorage = { read: async () => undefined, write: async () => undefined, clear: async () => undefined };
 
@@ -179,5 +187,39 @@ describe('lifecycle', () => {
     listener('inactive');
     listener('active');
     expect([engine.onPause.mock.calls.length, engine.onResume.mock.calls.length]).toEqual([1, 1]);
+  });
+});
+
+describe('root', () => {
+  test('opens the analytics session once, and forwards pause and resume', () => {
+    const container = createContainer({ prefs: new MemoryPreferences({ analytics_consent: true }), baseUrl: 'http://127.0.0.1:9/api/v4' });
+    const me = new Me({ account: new Account({ email: 'elise@example.org', firstName: 'Élise' }), unreadNotifications: 0 });
+    container.sessionProvider.store.setState({ status: 'signedIn', me });
+    const listen = jest.mocked(AppState.addEventListener);
+    listen.mockClear();
+    const tree: Record<string, () => React.JSX.Element | null> = {
+      _layout: () => (
+        <ContainerProvider container={container}>
+          <VelmoraApp />
+        </ContainerProvider>
+      ),
+      index: () => null,
+    };
+    for (const tab of SHELL_TABS) tree[`(shell)/${tab}`] = () => <Text>{tab}</Text>;
+    for (const name of Object.values(ROOT_GROUPS).flat()) if (name !== '(shell)') tree[name] = () => <Text>{name}</Text>;
+    renderRouter(tree, { initialUrl: '/home' });
+    act(() => container.sessionProvider.store.setState({ status: 'signedIn', me: new Me({ account: me.account, unreadNotifications: 3 }) }));
+
+    const sessions = () => container.analyticsProvider.pending.filter((r) => r.name.startsWith('session_')).map((r) => r.name);
+    expect(sessions()).toEqual(['session_start']);
+    const changed = listen.mock.calls.filter(([event]) => event === 'change').map(([, listener]) => listener as (state: AppStateStatus) => void);
+    expect(changed).toHaveLength(1);
+    act(() => {
+      changed[0]('inactive');
+      changed[0]('background');
+      changed[0]('active');
+    });
+    expect(sessions()).toEqual(['session_start', 'session_end', 'session_start']);
+    container.analyticsProvider.dispose();
   });
 });
