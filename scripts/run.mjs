@@ -47,7 +47,8 @@ function buildServer() {
 }
 
 function test() {
-  run('lint', 'npx', ['eslint', '.'], { cwd: join(root, 'app') });
+  run('lint app', 'npx', ['eslint', '--max-warnings=0', '.'], { cwd: join(root, 'app') });
+  run('lint server and e2e', 'npx', ['eslint', '--max-warnings=0', 'server', 'e2e']);
   for (const ws of ['app', 'server', 'e2e']) {
     run(`type-check ${ws}`, 'npx', ['tsc', '--noEmit', '-p', join(root, ws)]);
   }
