@@ -259,7 +259,8 @@ function NavItem({ icon, selectedIcon, label, selected, onPress }: NavItemProps)
       testID={`nav-${label}`}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      // Read by both renderers; the web one ignores the older accessibilityState.
+      aria-selected={selected}
       onPress={onPress}
       style={styles.slot}
     >
@@ -280,7 +281,7 @@ function ScanButton({ selected, onPress }: { selected: boolean; onPress: () => v
         testID="scan-button"
         accessibilityRole="button"
         accessibilityLabel="Scan"
-        accessibilityState={{ selected }}
+        aria-selected={selected}
         onPress={onPress}
         style={[styles.scan, { borderColor: selected ? palette.gold : palette.green }]}
       >

@@ -317,7 +317,14 @@ export function OrnamentDivider({ color }: { color?: string }) {
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   const shapes = ornamentShapes(width, ornamentHeight);
   return (
-    <View testID="ornament-band" style={styles.ornament} onLayout={onLayout} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+    <View
+      testID="ornament-band"
+      style={styles.ornament}
+      onLayout={onLayout}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    >
       {width > 0 && (
         <Svg width={width} height={ornamentHeight} testID="ornament">
           <Line {...shapes.left} stroke={c} strokeWidth={1} strokeOpacity={ornamentOpacity} />
