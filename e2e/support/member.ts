@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 
 let counter = 0;
 
@@ -48,20 +48,43 @@ export async function signUpThroughForm(page: Page, form: SignUpForm): Promise<v
 }
 
 /**
- * Opens a member's screen by its address, as a bookmark would. The redirect moves a location opened while
- * the session still restores to the splash and then to the home tab; the app shows its first frame only
- * once its fonts are loaded, so holding the fonts until the account has loaded lets the address stand.
+ * Opens a member's screen by its address, as a bookmark would, and waits until `shown` is visible.
+ * The redirect moves a location opened while the session still restores to the splash and then to the
+ * home tab. The app shows its first frame only once its fonts are loaded, so the fonts are held until the
+ * account has arrived; when the page still handles its fonts first and lands on the home tab, the address
+ * is opened again.
  */
-export async function openMemberScreen(page: Page, url: string): Promise<void> {
+export async function openMemberScreen(page: Page, url: string, shown: Locator): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    await openHoldingFonts(page, url);
+    const outcome = await Promise.race([
+      shown.waitFor().then(
+        () => 'shown' as const,
+        () => 'timeout' as const,
+      ),
+      page.waitForURL((current) => current.pathname === '/home').then(
+        () => 'home' as const,
+        () => 'timeout' as const,
+      ),
+    ]);
+    if (outcome === 'shown') return;
+    if (outcome === 'timeout' || attempt === 3) {
+      throw new Error(`${url} did not show its screen (${outcome} after ${attempt} attempts)`);
+    }
+  }
+}
+
+async function openHoldingFonts(page: Page, url: string): Promise<void> {
   let accountLoaded = () => {};
   const loaded = new Promise<void>((resolve) => {
     accountLoaded = resolve;
   });
-  const onResponse = (response: { url(): string }) => {
-    if (new URL(response.url()).pathname === '/api/v4/me') accountLoaded();
+  const onFinished = (request: Request) => {
+    if (new URL(request.url()).pathname === '/api/v4/me') accountLoaded();
   };
-  page.on('response', onResponse);
-  // Left in place: once the account is in, it lets every font through at once.
+  page.on('requestfinished', onFinished);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  // Left in place after the account is in: it then lets every font through at once.
   await page.route(/\.ttf$/, async (route) => {
     await loaded;
     await route.fallback();
@@ -70,6 +93,6 @@ export async function openMemberScreen(page: Page, url: string): Promise<void> {
     await page.goto(url);
     await loaded;
   } finally {
-    page.off('response', onResponse);
+    page.off('requestfinished', onFinished);
   }
 }

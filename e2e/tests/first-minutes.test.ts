@@ -26,8 +26,9 @@ function apiRequests(page: Page): Request[] {
 
 async function expectHomeTab(page: Page): Promise<void> {
   await waitForPath(page, '/home');
-  await page.getByTestId('nav-Accueil').waitFor();
   await page.getByTestId('scan-button').waitFor();
+  assert.equal(await page.getByTestId('nav-Accueil').getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByTestId('nav-Profil').getAttribute('aria-selected'), 'false');
 }
 
 async function eventually<T>(read: () => T, done: (value: T) => boolean, what: string): Promise<T> {
@@ -130,8 +131,8 @@ journey('turning the privacy switch on starts recording, and hiding the page sen
   );
   const ofMember = () => storedEvents(backend.dataDir).filter((event) => event.memberId === member.id);
 
-  await openMemberScreen(page, `${backend.origin}/profile/privacy`);
   const analyticsSwitch = page.getByTestId('analytics-switch');
+  await openMemberScreen(page, `${backend.origin}/profile/privacy`, analyticsSwitch);
   await analyticsSwitch.getByText('Désactivée').waitFor();
 
   await analyticsSwitch.click();
