@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { ApiException, type ApiClient } from '../data/api-client';
+import { ApiException, type ApiClient } from '@/data/api-client';
 import { Analytics, type AnalyticsOptions, type Consent, type Sender } from './analytics';
 import type { PreferencesStore } from './preferences';
 

@@ -2,8 +2,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { MemoryPreferences } from '../core/preferences';
-import { UnimplementedError } from '../core/providers';
+import { MemoryPreferences } from '@/core/preferences';
+import { UnimplementedError } from '@/core/providers';
 import type { Tokens, TokenStorage } from './api-client';
 import { createContainer, type AppContainer } from './container';
 import { summaryProvider } from './providers';

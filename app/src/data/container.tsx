@@ -3,9 +3,9 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { Analytics, AnalyticsOptions, Consent } from '../core/analytics';
-import type { PreferencesStore } from '../core/preferences';
-import { analyticsProvider, ConsentNotifier, prefsProvider } from '../core/providers';
+import type { Analytics, AnalyticsOptions, Consent } from '@/core/analytics';
+import type { PreferencesStore } from '@/core/preferences';
+import { analyticsProvider, ConsentNotifier, prefsProvider } from '@/core/providers';
 import { ApiClient, SecureTokenStorage, type TokenStorage } from './api-client';
 import { CollectionFilter, collectionNotifier, collectionProvider, type CollectionNotifier } from './providers';
 import { VelmoraRepository, type Repository } from './repository';

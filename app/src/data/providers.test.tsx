@@ -2,8 +2,8 @@ import { useQuery, type QueryClient, type QueryKey } from '@tanstack/react-query
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { MemoryPreferences } from '../core/preferences';
-import { Account, BookPage, CollectionSummary, LocalModel, MarketItem, Me, MyBook, Wallet } from '../domain/models';
+import { MemoryPreferences } from '@/core/preferences';
+import { Account, BookPage, CollectionSummary, LocalModel, MarketItem, Me, MyBook, Wallet } from '@/domain/models';
 import { ApiException, type Tokens, type TokenStorage } from './api-client';
 import {
   ContainerProvider,

@@ -7,7 +7,7 @@ import {
   type UseInfiniteQueryResult,
 } from '@tanstack/react-query';
 
-import { BookPage, type Place } from '../domain/models';
+import { BookPage, type Place } from '@/domain/models';
 import type { Repository } from './repository';
 import type { SessionNotifier } from './session';
 

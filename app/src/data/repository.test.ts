@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { BookInfo, Condition, DecodingError } from '../domain/models';
+import { BookInfo, Condition, DecodingError } from '@/domain/models';
 import { ApiClient, type Tokens, type TokenStorage } from './api-client';
 import { contentTypeOf, VelmoraRepository, type FileFormBuilder, type Repository } from './repository';
 

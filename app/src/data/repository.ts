@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { entry, isObject } from '../domain/json';
+import { entry, isObject } from '@/domain/json';
 import {
   Account,
   AppNotification,
@@ -24,7 +24,7 @@ import {
   Wallet,
   type Condition,
   type Place,
-} from '../domain/models';
+} from '@/domain/models';
 import { ApiException, MultipartForm, type ApiClient, type JsonBody } from './api-client';
 
 const PAGE_SIZE = 40;

@@ -2,10 +2,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Analytics, type BatchPayload } from '../core/analytics';
-import { MemoryPreferences } from '../core/preferences';
-import { ConsentNotifier } from '../core/providers';
-import { Account, DecodingError, Me } from '../domain/models';
+import { Analytics, type BatchPayload } from '@/core/analytics';
+import { MemoryPreferences } from '@/core/preferences';
+import { ConsentNotifier } from '@/core/providers';
+import { Account, DecodingError, Me } from '@/domain/models';
 import { ApiException, type Tokens, type TokenStorage } from './api-client';
 import { createContainer } from './container';
 import { isValidEmail, SessionNotifier, type SessionDependencies } from './session';

@@ -1,8 +1,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { Analytics } from '../core/analytics';
-import type { ConsentNotifier } from '../core/providers';
-import { Me, type Account } from '../domain/models';
+import type { Analytics } from '@/core/analytics';
+import type { ConsentNotifier } from '@/core/providers';
+import { Me, type Account } from '@/domain/models';
 import { ApiException } from './api-client';
 import type { Repository } from './repository';
 
