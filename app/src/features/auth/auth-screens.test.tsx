@@ -3,10 +3,10 @@ import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MemoryPreferences } from '../../core/preferences';
-import { ApiException } from '../../data/api-client';
-import { ContainerProvider, createContainer, type AppContainer } from '../../data/container';
-import { buildTheme } from '../../frame/theme';
+import { MemoryPreferences } from '@/core/preferences';
+import { ApiException } from '@/data/api-client';
+import { ContainerProvider, createContainer, type AppContainer } from '@/data/container';
+import { buildTheme } from '@/frame/theme';
 import {
   emailValidator,
   min10Validator,

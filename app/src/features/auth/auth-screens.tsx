@@ -4,10 +4,10 @@ import { ActivityIndicator, ScrollView, StyleSheet, View, type TextInputProps } 
 import { Appbar, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiException } from '../../data/api-client';
-import { useAnalytics, useSessionNotifier } from '../../data/container';
-import { isValidEmail } from '../../data/session';
-import { AppLogo, componentRules, OrnamentDivider, palette, Wordmark } from '../../frame/theme';
+import { ApiException } from '@/data/api-client';
+import { useAnalytics, useSessionNotifier } from '@/data/container';
+import { isValidEmail } from '@/data/session';
+import { AppLogo, componentRules, OrnamentDivider, palette, Wordmark } from '@/frame/theme';
 
 type Validator = (value: string | null | undefined) => string | undefined;
 

@@ -3,8 +3,8 @@ import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { Appbar, Button, List, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useConsent, useConsentNotifier } from '../../data/container';
-import { componentRules, OrnamentDivider, palette, Wordmark } from '../../frame/theme';
+import { useConsent, useConsentNotifier } from '@/data/container';
+import { componentRules, OrnamentDivider, palette, Wordmark } from '@/frame/theme';
 
 const SWITCH = componentRules.switchColors;
 // The web build takes the thumb colour of the "on" position from a prop of its own.
