@@ -194,15 +194,15 @@ function AuthForm<K extends string>({ title, fields, submitLabel, switchLabel, s
   return (
     <AuthScaffold title={title} error={form.error}>
       {form.keys.map((key, index) => {
-        const spec = fields[key];
+        const field = fields[key];
         const message = form.fieldErrors[key];
         return (
           <View key={key} style={index > 0 ? styles.gap12 : undefined}>
             <TextInput
-              {...spec.input}
+              {...field.input}
               {...componentRules.textField}
-              label={spec.label}
-              accessibilityLabel={spec.label}
+              label={field.label}
+              accessibilityLabel={field.label}
               value={form.texts[key]}
               onChangeText={(value) => form.setText(key, value)}
               error={message !== undefined}
@@ -217,7 +217,7 @@ function AuthForm<K extends string>({ title, fields, submitLabel, switchLabel, s
             {message !== undefined ? (
               <HelperText type="error">{message}</HelperText>
             ) : (
-              spec.help !== undefined && <HelperText type="info">{spec.help}</HelperText>
+              field.help !== undefined && <HelperText type="info">{field.help}</HelperText>
             )}
           </View>
         );
