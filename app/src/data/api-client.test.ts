@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { ApiClient, ApiException, MultipartForm, type HttpMethod, type Tokens, type TokenStorage } from './api-client';
+import { closeLoopback, listenOnLoopback } from '@/test-support/loopback';
 
 const NETWORK = 'Impossible de joindre le serveur Velmora. Vérifiez votre connexion.';
 const SERVER = 'Le serveur Velmora rencontre un problème. Réessayez dans un instant.';
@@ -64,14 +64,12 @@ class Backend {
     });
   });
 
-  async start(): Promise<string> {
-    await new Promise<void>((done) => this.server.listen(0, '127.0.0.1', done));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api/v4`;
+  start(): Promise<string> {
+    return listenOnLoopback(this.server);
   }
 
   stop(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((done) => this.server.close(() => done()));
+    return closeLoopback(this.server);
   }
 
   count(method: string, path: string): number {

@@ -1,12 +1,12 @@
 /** @jest-environment node */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { MemoryPreferences } from '@/core/preferences';
 import { UnimplementedError } from '@/core/providers';
 import type { Tokens, TokenStorage } from './api-client';
 import { createContainer, type AppContainer } from './container';
 import { summaryProvider } from './providers';
+import { closeLoopback, listenOnLoopback } from '@/test-support/loopback';
 
 interface Received {
   method: string;
@@ -32,14 +32,12 @@ class Backend {
     });
   });
 
-  async start(): Promise<string> {
-    await new Promise<void>((done) => this.server.listen(0, '127.0.0.1', done));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api/v4`;
+  start(): Promise<string> {
+    return listenOnLoopback(this.server);
   }
 
   stop(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((done) => this.server.close(() => done()));
+    return closeLoopback(this.server);
   }
 }
 

@@ -1,13 +1,13 @@
 /** @jest-environment node */
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { BookInfo, Condition, DecodingError } from '@/domain/models';
 import { ApiClient, type Tokens, type TokenStorage } from './api-client';
 import { contentTypeOf, VelmoraRepository, type FileFormBuilder, type Repository } from './repository';
+import { closeLoopback, listenOnLoopback } from '@/test-support/loopback';
 
 interface Received {
   method: string;
@@ -36,14 +36,12 @@ class RecordingBackend {
     });
   });
 
-  async start(): Promise<string> {
-    await new Promise<void>((done) => this.server.listen(0, '127.0.0.1', done));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api/v4`;
+  start(): Promise<string> {
+    return listenOnLoopback(this.server);
   }
 
   stop(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((done) => this.server.close(() => done()));
+    return closeLoopback(this.server);
   }
 
   get last(): Received {

@@ -1,6 +1,5 @@
 /** @jest-environment node */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { Analytics, type BatchPayload } from '@/core/analytics';
 import { MemoryPreferences } from '@/core/preferences';
@@ -9,6 +8,7 @@ import { Account, DecodingError, Me } from '@/domain/models';
 import { ApiException, type Tokens, type TokenStorage } from './api-client';
 import { createContainer } from './container';
 import { isValidEmail, SessionNotifier, type SessionDependencies } from './session';
+import { closeLoopback, listenOnLoopback } from '@/test-support/loopback';
 
 const NETWORK = new ApiException(0, 'network', 'Impossible de joindre le serveur Velmora. Vérifiez votre connexion.');
 
@@ -276,15 +276,15 @@ describe('restore with the real API client', () => {
 
   test('offline, restore ends signed out and the stored pair stays', async () => {
     const server = http.createServer();
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    const port = (server.address() as AddressInfo).port;
-    await new Promise<void>((done) => server.close(() => done()));
+    // A port that was just free and is now closed: the request gets no answer.
+    const baseUrl = await listenOnLoopback(server);
+    await closeLoopback(server);
     const pair = { accessToken: 'a', refreshToken: 'r' };
     const storage = new KeptStorage(pair);
     const container = createContainer({
       prefs: new MemoryPreferences({ analytics_consent: false }),
       tokenStorage: storage,
-      baseUrl: `http://127.0.0.1:${port}/api/v4`,
+      baseUrl,
     });
     await container.sessionProvider.restore();
     expect([container.sessionProvider.state, storage.stored, container.apiClientProvider.tokens]).toEqual([
