@@ -9,6 +9,18 @@ export type BookColumns = Pick<
   'isbn' | 'title' | 'authors' | 'publisher' | 'published_year' | 'pages' | 'summary' | 'cover_url'
 >;
 
+/** The catalogue columns every book answer selects, in the shape of `BookColumns`. */
+export const BOOK_COLUMNS = [
+  'books.isbn',
+  'books.title',
+  'books.authors',
+  'books.publisher',
+  'books.published_year',
+  'books.pages',
+  'books.summary',
+  'books.cover_url',
+] as const;
+
 export function toBookInfoJson(book: BookColumns) {
   return {
     isbn: book.isbn,
@@ -42,14 +54,7 @@ export function selectMyBooks(db: Pick<Db, 'selectFrom'>) {
       'copies.location',
       'copies.note',
       'copies.created_at',
-      'books.isbn',
-      'books.title',
-      'books.authors',
-      'books.publisher',
-      'books.published_year',
-      'books.pages',
-      'books.summary',
-      'books.cover_url',
+      ...BOOK_COLUMNS,
       'locals.code as local_code',
       'listings.id as listing_id',
       'listings.for_rent',
@@ -164,14 +169,7 @@ export function selectMarketItems(db: Pick<Db, 'selectFrom'>) {
       'listings.status',
       'listings.location',
       'listings.created_at',
-      'books.isbn',
-      'books.title',
-      'books.authors',
-      'books.publisher',
-      'books.published_year',
-      'books.pages',
-      'books.summary',
-      'books.cover_url',
+      ...BOOK_COLUMNS,
       'owner.first_name as owner_first_name',
       'running.due_at as loan_due_at',
     ]);

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 import { lateness } from '../rules/loan-dates.js';
-import { selectMarketItems, toBookInfoJson, toMarketItemJson, type MarketItemRow } from './book-json.js';
+import { BOOK_COLUMNS, selectMarketItems, toBookInfoJson, toMarketItemJson, type MarketItemRow } from './book-json.js';
 
 // Answers about loans, purchases and the wallet are shaped here only.
 
@@ -63,14 +63,7 @@ export function selectPurchases(db: Pick<Db, 'selectFrom'>) {
         'purchases.price',
         'purchases.purchased_at',
         'copies.id as book_id',
-        'books.isbn',
-        'books.title',
-        'books.authors',
-        'books.publisher',
-        'books.published_year',
-        'books.pages',
-        'books.summary',
-        'books.cover_url',
+        ...BOOK_COLUMNS,
       ])
   );
 }
