@@ -21,10 +21,19 @@ interface EventRow {
   context: string;
 }
 
-/** The analytics records the backend has stored, read from its own database, oldest first. */
-export function storedEvents(dataDir: string): StoredEvent[] {
+/** Reads the backend's own database, read-only, and closes it again. */
+function readDatabase<T>(dataDir: string, read: (db: Database.Database) => T): T {
   const db = new Database(join(dataDir, 'velmora.sqlite'), { readonly: true, fileMustExist: true });
   try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The analytics records the backend has stored, read from its own database, oldest first. */
+export function storedEvents(dataDir: string): StoredEvent[] {
+  return readDatabase(dataDir, (db) => {
     const rows = db
       .prepare('SELECT batch_id, member_id, install_id, name, screen, props, context FROM events ORDER BY received_at, rowid')
       .all() as EventRow[];
@@ -37,9 +46,7 @@ export function storedEvents(dataDir: string): StoredEvent[] {
       props: row.props === null ? null : (JSON.parse(row.props) as Record<string, unknown>),
       context: JSON.parse(row.context) as Record<string, unknown>,
     }));
-  } finally {
-    db.close();
-  }
+  });
 }
 
 export interface StoredMember {
@@ -49,13 +56,10 @@ export interface StoredMember {
 
 /** The account the backend holds for an e-mail address. */
 export function storedMember(dataDir: string, email: string): StoredMember | undefined {
-  const db = new Database(join(dataDir, 'velmora.sqlite'), { readonly: true, fileMustExist: true });
-  try {
+  return readDatabase(dataDir, (db) => {
     const row = db.prepare('SELECT id, analytics_consent FROM members WHERE email_lower = lower(?)').get(email) as
       | { id: string; analytics_consent: number | null }
       | undefined;
     return row && { id: row.id, analyticsConsent: row.analytics_consent === null ? null : row.analytics_consent === 1 };
-  } finally {
-    db.close();
-  }
+  });
 }
