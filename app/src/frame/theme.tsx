@@ -8,7 +8,7 @@ import { type LayoutChangeEvent, StyleSheet, Text, type TextStyle, View, type Vi
 import { MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 import Svg, { Line, Polygon } from 'react-native-svg';
 
-/** The named colours of the brand; other Parts of the app refer to them by these words. */
+/** The named colours of the brand; the rest of the app refers to them by these words. */
 export const palette = {
   green: '#0A3425',
   cream: '#F6EADF',
