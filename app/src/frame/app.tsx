@@ -15,6 +15,9 @@ import { buildTheme, palette } from './theme';
 export const APP_TITLE = 'Velmora';
 export const APP_LOCALE = 'fr';
 
+// Built once: a new theme object on each render would redraw every component that reads it.
+const theme = buildTheme();
+
 const navigationTheme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: palette.green, background: palette.cream, card: palette.cream, text: palette.ink, border: palette.sand },
@@ -43,7 +46,7 @@ export function VelmoraApp() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={buildTheme()}>
+      <PaperProvider theme={theme}>
         <ThemeProvider value={navigationTheme}>
           <UiHost>
             <StatusBar style="dark" />
