@@ -3,7 +3,7 @@ import { getRandomValues } from 'expo-crypto';
 import { deviceContext, type DeviceContext } from './device-context';
 import type { PreferencesStore } from './preferences';
 
-export const APP_VERSION = '4.0.0';
+const APP_VERSION = '4.0.0';
 
 const CONSENT_KEY = 'analytics_consent';
 const QUEUE_KEY = 'analytics_queue';
@@ -55,7 +55,7 @@ export function normalizePath(path: string): string {
     .join('/');
 }
 
-export function secureRandomBytes(count: number): Uint8Array {
+function secureRandomBytes(count: number): Uint8Array {
   return getRandomValues(new Uint8Array(count));
 }
 

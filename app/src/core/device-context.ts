@@ -49,7 +49,7 @@ async function networkType(): Promise<string> {
 }
 
 /** The connection kind as the batches name it. */
-export function networkName(type: NetInfoStateType): string {
+function networkName(type: NetInfoStateType): string {
   switch (type) {
     case NetInfoStateType.wifi:
       return 'wifi';

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 /** The entries the app keeps in the preferences store; `open` loads exactly these. */
-export const PREFERENCE_KEYS = ['analytics_consent', 'analytics_queue', 'analytics_install_id'] as const;
+const PREFERENCE_KEYS = ['analytics_consent', 'analytics_queue', 'analytics_install_id'] as const;
 
 type PreferenceValue = boolean | string;
 

@@ -19,7 +19,7 @@ export function prefsProvider(override: PreferencesStore | undefined): Preferenc
  * Posts a batch to `/events`, reading the client when sending so that the bearer in use goes with it.
  * A backend refusal or an unreachable backend is a refused batch; any other failure goes to the flush.
  */
-export function eventsSender(client: () => ApiClient): Sender {
+function eventsSender(client: () => ApiClient): Sender {
   return async (payload) => {
     try {
       await client().post('/events', true, { ...payload });

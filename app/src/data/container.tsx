@@ -36,7 +36,7 @@ export interface CollectionFilterState {
 }
 
 /** Values are kept until invalidated: no retry, never stale, never collected, no refetch by itself. */
-export function createQueryClient(): QueryClient {
+function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
       queries: {

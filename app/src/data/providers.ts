@@ -70,7 +70,7 @@ function loadedCount(pages: readonly BookPage[]): number {
 }
 
 /** Every page loaded so far, with the total of the last one. */
-export function joinPages(data: InfiniteData<BookPage, number>): BookPage {
+function joinPages(data: InfiniteData<BookPage, number>): BookPage {
   return new BookPage({
     items: data.pages.flatMap((page) => page.items),
     total: data.pages[data.pages.length - 1]?.total ?? 0,
@@ -135,7 +135,7 @@ export function collectionNotifier(result: UseInfiniteQueryResult<BookPage, Erro
  * Invalidates the collection so that it starts again from its first page, keeping that page on
  * screen while it reloads. Resolves when the reload is done.
  */
-export function restartCollection(queryClient: QueryClient): Promise<void> {
+function restartCollection(queryClient: QueryClient): Promise<void> {
   queryClient.setQueriesData<InfiniteData<BookPage, number>>({ queryKey: collectionProvider.key }, (data) =>
     data === undefined ? undefined : { pages: data.pages.slice(0, 1), pageParams: data.pageParams.slice(0, 1) },
   );

@@ -105,7 +105,7 @@ export function contentTypeOf(filename: string): string {
  * On a phone the networking layer reads the file from its address while sending; in a browser the
  * picked picture is an object or data address, fetched here into a blob.
  */
-export const platformFileForm: FileFormBuilder = async (path, filename, contentType) => {
+const platformFileForm: FileFormBuilder = async (path, filename, contentType) => {
   const form = new FormData();
   if (Platform.OS === 'web') {
     const picked = await (await fetch(path)).blob();

@@ -14,8 +14,8 @@ export interface SessionState {
   readonly me?: Me;
 }
 
-export const RESTORING: SessionState = Object.freeze({ status: 'restoring' });
-export const SIGNED_OUT: SessionState = Object.freeze({ status: 'signedOut' });
+const RESTORING: SessionState = Object.freeze({ status: 'restoring' });
+const SIGNED_OUT: SessionState = Object.freeze({ status: 'signedOut' });
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 

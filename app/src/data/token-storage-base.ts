@@ -21,8 +21,8 @@ export interface TextStore {
   remove(key: string): Promise<void>;
 }
 
-export const ACCESS_TOKEN_KEY = 'access_token';
-export const REFRESH_TOKEN_KEY = 'refresh_token';
+const ACCESS_TOKEN_KEY = 'access_token';
+const REFRESH_TOKEN_KEY = 'refresh_token';
 
 /** The pair rules shared by every platform: both entries or nothing, written and deleted in order. */
 export class TextStoreTokenStorage implements TokenStorage {
