@@ -53,12 +53,16 @@ export function UiHost({ children }: { children: ReactNode }) {
     nextId.current += 1;
     setSnack({ id: nextId.current, message });
   }, []);
-  const present = useCallback((render: ModalRenderer) => {
-    nextId.current += 1;
-    const id = nextId.current;
-    setPresented((list) => [...list, { id, render }]);
-    return () => setPresented((list) => list.filter((p) => p.id !== id));
-  }, []);
+  const dismiss = useCallback((id: number) => setPresented((list) => list.filter((p) => p.id !== id)), []);
+  const present = useCallback(
+    (render: ModalRenderer) => {
+      nextId.current += 1;
+      const id = nextId.current;
+      setPresented((list) => [...list, { id, render }]);
+      return () => dismiss(id);
+    },
+    [dismiss],
+  );
 
   const ui = useMemo<Ui>(() => ({ showSnack, hideSnack, present, setSnackInset }), [showSnack, hideSnack, present]);
 
@@ -66,7 +70,7 @@ export function UiHost({ children }: { children: ReactNode }) {
     <UiContext.Provider value={ui}>
       {children}
       {presented.map((p) => (
-        <PresentedPiece key={p.id} entry={p} onClose={() => setPresented((list) => list.filter((q) => q.id !== p.id))} />
+        <PresentedPiece key={p.id} entry={p} onClose={() => dismiss(p.id)} />
       ))}
       <Portal>
         {snack && (
