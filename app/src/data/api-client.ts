@@ -1,5 +1,6 @@
 import { create, isAxiosError, type AxiosInstance } from 'axios';
 
+import { entry, isObject, type Source } from '@/domain/json';
 import { defaultApiBaseUrl } from './api-origin';
 import type { Tokens, TokenStorage } from './token-storage-base';
 
@@ -71,10 +72,6 @@ interface Answer {
   readonly data: unknown;
 }
 
-function isObject(value: unknown): value is { readonly [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Empty bodies give null, JSON gives its value, anything else stays the text it is. */
 function decodeBody(raw: unknown): unknown {
   if (typeof raw !== 'string') return raw ?? null;
@@ -90,8 +87,8 @@ function networkException(): ApiException {
   return new ApiException(0, 'network', NETWORK_MESSAGE);
 }
 
-function optionalText(envelope: { readonly [key: string]: unknown }, key: string): string | undefined {
-  const value = envelope[key];
+function optionalText(envelope: Source, key: string): string | undefined {
+  const value = entry(envelope, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') {
     throw new TypeError(`Error envelope: "${key}" is not a text.`);
@@ -101,7 +98,7 @@ function optionalText(envelope: { readonly [key: string]: unknown }, key: string
 
 function errorOf(answer: Answer): ApiException {
   const status = answer.status || 0;
-  const envelope = isObject(answer.data) ? answer.data.error : undefined;
+  const envelope = isObject(answer.data) ? entry(answer.data, 'error') : undefined;
   if (isObject(envelope)) {
     return new ApiException(status, optionalText(envelope, 'code') ?? 'error', optionalText(envelope, 'message') ?? SERVER_MESSAGE);
   }
@@ -116,8 +113,9 @@ function transportFailure(failure: unknown): ApiException {
   return networkException();
 }
 
-function renewedPair(body: { readonly [key: string]: unknown }): Tokens {
-  const { accessToken, refreshToken } = body;
+function renewedPair(body: Source): Tokens {
+  const accessToken = entry(body, 'accessToken');
+  const refreshToken = entry(body, 'refreshToken');
   if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') {
     throw new TypeError('Token renewal answer without a text accessToken and refreshToken.');
   }
