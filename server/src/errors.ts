@@ -109,7 +109,3 @@ export function errorHandler(error: FastifyError | ApiError, request: FastifyReq
   request.log.error(error);
   return reply.status(500).send(new ApiError(500, 'server_error', SERVER_ERROR).toJSON());
 }
-
-export function notFoundHandler(_request: FastifyRequest, reply: FastifyReply) {
-  return reply.status(404).send(notFound('Adresse inconnue.').toJSON());
-}

@@ -31,8 +31,6 @@ export function createDb(config: Config): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
 }
 
-export const isPostgres = (config: Config) => config.databaseUrl !== '';
-
 /** A unique constraint refused the write (SQLite and PostgreSQL spell it differently). */
 export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
