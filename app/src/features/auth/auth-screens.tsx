@@ -160,14 +160,12 @@ function useAuthForm<K extends string>(fields: Record<K, FieldSpec>, send: (text
     try {
       await send(current);
     } catch (failure) {
-      if (!(failure instanceof ApiException)) {
-        if (shown.current) setBusy(false);
-        throw failure;
-      }
+      if (!(failure instanceof ApiException)) throw failure;
       analytics.track('auth_error', { code: failure.code });
       if (shown.current) setError(failure.message);
+    } finally {
+      if (shown.current) setBusy(false);
     }
-    if (shown.current) setBusy(false);
   };
 
   return { keys, texts, setText, fieldErrors, busy, error, submit };
