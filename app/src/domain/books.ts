@@ -68,17 +68,8 @@ export interface BookInfoFields {
   summary?: string;
 }
 
-/** The body of a book sent back to the backend: absent values are left out. */
-export interface BookInfoJson {
-  isbn?: string;
-  title: string;
-  author: string;
-  coverUrl?: string;
-  publisher?: string;
-  year?: number;
-  pages?: number;
-  summary?: string;
-}
+/** The body of a book sent back to the backend: the same fields, absent values left out. */
+export type BookInfoJson = BookInfoFields;
 
 export class BookInfo extends record<BookInfoFields>() {
   static fromJson(json: unknown): BookInfo {
