@@ -420,13 +420,14 @@ export class VelmoraRepository {
 
   /** Stores the pair of a login or registration answer, then gives its account. */
   private async startSession(answer: unknown): Promise<Account> {
-    const accessToken = isObject(answer) ? entry(answer, 'accessToken') : undefined;
-    const refreshToken = isObject(answer) ? entry(answer, 'refreshToken') : undefined;
+    const session = isObject(answer) ? answer : {};
+    const accessToken = entry(session, 'accessToken');
+    const refreshToken = entry(session, 'refreshToken');
     if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') {
       throw new DecodingError('session : accessToken et refreshToken attendus');
     }
     await this.client.setTokens({ accessToken, refreshToken });
-    return Account.fromJson(entry(answer as object, 'account'));
+    return Account.fromJson(entry(session, 'account'));
   }
 
   private fileUpload(path: string, filename: string): MultipartForm {
