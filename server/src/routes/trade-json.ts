@@ -1,6 +1,14 @@
 import type { Db } from '../db/database.js';
 import { lateness } from '../rules/loan-dates.js';
-import { BOOK_COLUMNS, selectMarketItems, toBookInfoJson, toMarketItemJson, type MarketItemRow } from './book-json.js';
+import type { PurchasesTable } from '../db/schema.js';
+import {
+  BOOK_COLUMNS,
+  selectMarketItems,
+  toBookInfoJson,
+  toMarketItemJson,
+  type BookColumns,
+  type MarketItemRow,
+} from './book-json.js';
 
 // Answers about loans, purchases and the wallet are shaped here only.
 
@@ -76,20 +84,10 @@ export async function purchaseJson(db: Db, buyerId: string, purchaseId: string) 
   return toPurchaseJson(row);
 }
 
-export function toPurchaseJson(row: {
-  id: string;
-  price: number;
-  purchased_at: string;
-  book_id: string | null;
-  isbn: string;
-  title: string;
-  authors: string;
-  publisher: string | null;
-  published_year: number | null;
-  pages: number | null;
-  summary: string | null;
-  cover_url: string | null;
-}) {
+type PurchaseRow = BookColumns &
+  Pick<PurchasesTable, 'id' | 'price' | 'purchased_at'> & { book_id: string | null };
+
+export function toPurchaseJson(row: PurchaseRow) {
   const book = toBookInfoJson(row);
   return {
     id: row.id,
