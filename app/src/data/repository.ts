@@ -128,6 +128,15 @@ function trimmedOrUndefined(text: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
+/** Where a book goes: home or a unit, with an optional spot there. */
+function placeBody(place: Place, { localId, location }: PlaceTarget): Record<string, unknown> {
+  const body: Record<string, unknown> = { place: wirePlace(place) };
+  if (localId !== undefined) body.localId = localId;
+  const where = trimmedOrUndefined(location);
+  if (where !== undefined) body.location = where;
+  return body;
+}
+
 function listingBody(terms: ListingTerms): JsonBody {
   const body: Record<string, unknown> = { forRent: terms.forRent };
   if (terms.forRent) body.rentPrice = terms.rentPrice ?? null;
@@ -228,15 +237,12 @@ export class VelmoraRepository {
     info: BookInfo | undefined,
     isbn: string | undefined,
     place: Place,
-    { localId, location = '' }: PlaceTarget = {},
+    target: PlaceTarget = {},
   ): Promise<AddedBook> {
     const body: Record<string, unknown> = {};
     if (info !== undefined) Object.assign(body, info.toJson());
     else if (isbn !== undefined) body.isbn = isbn;
-    body.place = wirePlace(place);
-    if (localId !== undefined) body.localId = localId;
-    const where = trimmedOrUndefined(location);
-    if (where !== undefined) body.location = where;
+    Object.assign(body, placeBody(place, target));
     const answer = await this.client.post('/me/books', true, body);
     if (!isObject(answer)) throw new DecodingError('addBook : objet attendu');
     const book = entry(answer, 'book');
@@ -306,12 +312,8 @@ export class VelmoraRepository {
     return this.client.patch(`/me/listings/${segment(listingId)}`, listingBody(terms));
   }
 
-  unlist(listingId: string, place: Place, { localId, location }: PlaceTarget = {}): Promise<unknown> {
-    const body: Record<string, unknown> = { place: wirePlace(place) };
-    if (localId !== undefined) body.localId = localId;
-    const where = trimmedOrUndefined(location);
-    if (where !== undefined) body.location = where;
-    return this.client.post(`/me/listings/${segment(listingId)}/unlist`, true, body);
+  unlist(listingId: string, place: Place, target: PlaceTarget = {}): Promise<unknown> {
+    return this.client.post(`/me/listings/${segment(listingId)}/unlist`, true, placeBody(place, target));
   }
 
   async priceSuggestion(isbn: string): Promise<PriceSuggestion> {
