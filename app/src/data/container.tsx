@@ -240,8 +240,7 @@ export function useCollectionFilter(): [CollectionFilter, (filter: CollectionFil
 
 /** The paged collection for the current search text and filter. */
 export function useCollection(): CollectionNotifier {
-  const container = useContainer();
-  const query = useStore(container.collectionQueryProvider, (state) => state.query);
-  const filter = useStore(container.collectionFilterProvider, (state) => state.filter);
-  return collectionNotifier(useInfiniteQuery(collectionProvider(container.repositoryProvider, query, filter)));
+  const [query] = useCollectionQuery();
+  const [filter] = useCollectionFilter();
+  return collectionNotifier(useInfiniteQuery(collectionProvider(useRepository(), query, filter)));
 }
