@@ -4,13 +4,6 @@ export function normalizeIsbn(text: string): string {
   return text.replace(/[\s-]/g, '').toUpperCase();
 }
 
-function isValidIsbn13(code: string): boolean {
-  if (!/^97[89]\d{10}$/.test(code)) return false;
-  let sum = 0;
-  for (let i = 0; i < 13; i += 1) sum += Number(code[i]) * (i % 2 === 0 ? 1 : 3);
-  return sum % 10 === 0;
-}
-
 function isValidIsbn10(code: string): boolean {
   if (!/^\d{9}[\dX]$/.test(code)) return false;
   let sum = 0;
@@ -22,6 +15,10 @@ export function isbn13CheckDigit(first12: string): string {
   let sum = 0;
   for (let i = 0; i < 12; i += 1) sum += Number(first12[i]) * (i % 2 === 0 ? 1 : 3);
   return String((10 - (sum % 10)) % 10);
+}
+
+function isValidIsbn13(code: string): boolean {
+  return /^97[89]\d{10}$/.test(code) && isbn13CheckDigit(code.slice(0, 12)) === code[12];
 }
 
 /** The 13-digit ISBN of a scanned or typed code, or null when the code is no ISBN. */
