@@ -1,8 +1,9 @@
 /** @jest-environment node */
 import http from 'node:http';
 
-import { ApiClient, ApiException, MultipartForm, type HttpMethod, type Tokens, type TokenStorage } from './api-client';
+import { ApiClient, ApiException, MultipartForm, type HttpMethod, type Tokens } from './api-client';
 import { closeLoopback, listenOnLoopback } from '@/test-support/loopback';
+import { MemoryTokenStorage } from '@/test-support/memory-token-storage';
 
 const NETWORK = 'Impossible de joindre le serveur Velmora. Vérifiez votre connexion.';
 const SERVER = 'Le serveur Velmora rencontre un problème. Réessayez dans un instant.';
@@ -81,35 +82,27 @@ class Backend {
   }
 }
 
-class MemoryTokenStorage implements TokenStorage {
-  stored: Tokens | undefined;
+/** Holds each write until `writeGate` resolves. */
+class GatedTokenStorage extends MemoryTokenStorage {
   writeGate: Promise<void> = Promise.resolve();
 
-  async read(): Promise<Tokens | undefined> {
-    return this.stored;
-  }
-
-  async write(tokens: Tokens): Promise<void> {
+  override async write(tokens: Tokens): Promise<void> {
     await this.writeGate;
-    this.stored = tokens;
-  }
-
-  async clear(): Promise<void> {
-    this.stored = undefined;
+    await super.write(tokens);
   }
 }
 
 type Report = [HttpMethod, string, number, string, number];
 
 let backend: Backend;
-let storage: MemoryTokenStorage;
+let storage: GatedTokenStorage;
 let reports: Report[];
 let onExpired: jest.Mock;
 let client: ApiClient;
 
 beforeEach(async () => {
   backend = new Backend();
-  storage = new MemoryTokenStorage();
+  storage = new GatedTokenStorage();
   reports = [];
   onExpired = jest.fn();
   client = new ApiClient({

@@ -3,10 +3,10 @@ import http from 'node:http';
 
 import { MemoryPreferences } from '@/core/preferences';
 import { UnimplementedError } from '@/core/providers';
-import type { Tokens, TokenStorage } from './api-client';
 import { createContainer, type AppContainer } from './container';
 import { summaryProvider } from './providers';
 import { closeLoopback, listenOnLoopback } from '@/test-support/loopback';
+import { MemoryTokenStorage } from '@/test-support/memory-token-storage';
 
 interface Received {
   method: string;
@@ -41,26 +41,13 @@ class Backend {
   }
 }
 
-class HeldPair implements TokenStorage {
-  constructor(public pair: Tokens | undefined) {}
-  read = () => Promise.resolve(this.pair);
-  write = (tokens: Tokens) => {
-    this.pair = tokens;
-    return Promise.resolve();
-  };
-  clear = () => {
-    this.pair = undefined;
-    return Promise.resolve();
-  };
-}
-
 const PHONE = { osVersion: 'Android 14', deviceModel: 'Fairphone FP5', locale: 'fr-FR', network: 'wifi' };
 const ME = { account: { email: 'ana@exemple.fr', firstName: 'Ana', analyticsConsent: true }, unreadNotifications: 2 };
 
 const backend = new Backend();
 let baseUrl = '';
 let prefs: MemoryPreferences;
-let storage: HeldPair;
+let storage: MemoryTokenStorage;
 let container: AppContainer;
 
 beforeAll(async () => {
@@ -73,7 +60,7 @@ beforeEach(() => {
   backend.received.length = 0;
   backend.routes = { 'GET /me': { status: 200, json: ME } };
   prefs = new MemoryPreferences({ analytics_consent: true });
-  storage = new HeldPair({ accessToken: 'access-1', refreshToken: 'refresh-1' });
+  storage = new MemoryTokenStorage({ accessToken: 'access-1', refreshToken: 'refresh-1' });
   container = createContainer({ prefs, tokenStorage: storage, baseUrl, analyticsOptions: { deviceContext: () => Promise.resolve(PHONE) } });
 });
 
@@ -136,7 +123,7 @@ test('a refused renewal expires the session and empties the cached data', async 
   backend.routes['GET /me/books/summary'] = { status: 401, json: {} };
   backend.routes['POST /auth/refresh'] = { status: 401, json: {} };
   await expect(container.repositoryProvider.summary()).rejects.toMatchObject({ code: 'unauthorized' });
-  expect([container.sessionProvider.state, storage.pair, container.queryClient.getQueryCache().getAll()]).toEqual([
+  expect([container.sessionProvider.state, storage.stored, container.queryClient.getQueryCache().getAll()]).toEqual([
     { status: 'signedOut' },
     undefined,
     [],
@@ -146,7 +133,7 @@ test('a refused renewal expires the session and empties the cached data', async 
 test('a stored pair whose renewal is refused ends the restore signed out, the pair cleared', async () => {
   backend.routes = { 'GET /me': { status: 401, json: {} }, 'POST /auth/refresh': { status: 400, json: {} } };
   await container.sessionProvider.restore();
-  expect([container.sessionProvider.state, storage.pair, container.apiClientProvider.tokens]).toEqual([
+  expect([container.sessionProvider.state, storage.stored, container.apiClientProvider.tokens]).toEqual([
     { status: 'signedOut' },
     undefined,
     undefined,

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 
 import { MemoryPreferences } from '@/core/preferences';
 import { Account, BookPage, CollectionSummary, LocalModel, MarketItem, Me, MyBook, Wallet } from '@/domain/models';
-import { ApiException, type Tokens, type TokenStorage } from './api-client';
+import { ApiException, type Tokens } from './api-client';
 import {
   ContainerProvider,
   createContainer,
@@ -36,6 +36,7 @@ import {
   walletProvider,
 } from './providers';
 import type { CollectionRequest, Repository } from './repository';
+import { MemoryTokenStorage } from '@/test-support/memory-token-storage';
 
 function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (failure: unknown) => void } {
   let resolve: (value: T) => void = () => undefined;
@@ -73,18 +74,7 @@ function fakeRepository() {
   };
 }
 
-class HeldPair implements TokenStorage {
-  private pair: Tokens | undefined = { accessToken: 'a', refreshToken: 'r' };
-  read = () => Promise.resolve(this.pair);
-  write = (tokens: Tokens) => {
-    this.pair = tokens;
-    return Promise.resolve();
-  };
-  clear = () => {
-    this.pair = undefined;
-    return Promise.resolve();
-  };
-}
+const HELD_PAIR: Tokens = { accessToken: 'a', refreshToken: 'r' };
 
 let repository: ReturnType<typeof fakeRepository>;
 let container: AppContainer;
@@ -109,7 +99,7 @@ beforeEach(() => {
   container = createContainer({
     prefs: new MemoryPreferences({ analytics_consent: false }),
     repository: repository as unknown as Repository,
-    tokenStorage: new HeldPair(),
+    tokenStorage: new MemoryTokenStorage(HELD_PAIR),
     baseUrl: 'http://127.0.0.1:9/api/v4',
   });
 });
@@ -320,7 +310,7 @@ describe('every provider', () => {
     container = createContainer({
       prefs: new MemoryPreferences({ analytics_consent: false }),
       repository: recordingRepository(),
-      tokenStorage: new HeldPair(),
+      tokenStorage: new MemoryTokenStorage(HELD_PAIR),
       baseUrl: 'http://127.0.0.1:9/api/v4',
     });
   });

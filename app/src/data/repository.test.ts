@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { BookInfo, Condition, DecodingError } from '@/domain/models';
-import { ApiClient, type Tokens, type TokenStorage } from './api-client';
+import { ApiClient, type Tokens } from './api-client';
 import { contentTypeOf, VelmoraRepository, type FileFormBuilder, type Repository } from './repository';
 import { closeLoopback, listenOnLoopback } from '@/test-support/loopback';
+import { MemoryTokenStorage } from '@/test-support/memory-token-storage';
 
 interface Received {
   method: string;
@@ -46,21 +47,6 @@ class RecordingBackend {
 
   get last(): Received {
     return this.received[this.received.length - 1];
-  }
-}
-
-class MemoryTokenStorage implements TokenStorage {
-  stored: Tokens | undefined;
-  read(): Promise<Tokens | undefined> {
-    return Promise.resolve(this.stored);
-  }
-  write(tokens: Tokens): Promise<void> {
-    this.stored = tokens;
-    return Promise.resolve();
-  }
-  clear(): Promise<void> {
-    this.stored = undefined;
-    return Promise.resolve();
   }
 }
 

@@ -5,10 +5,11 @@ import { Analytics, type BatchPayload } from '@/core/analytics';
 import { MemoryPreferences } from '@/core/preferences';
 import { ConsentNotifier } from '@/core/providers';
 import { Account, DecodingError, Me } from '@/domain/models';
-import { ApiException, type Tokens, type TokenStorage } from './api-client';
+import { ApiException } from './api-client';
 import { createContainer } from './container';
 import { isValidEmail, SessionNotifier, type SessionDependencies } from './session';
 import { closeLoopback, listenOnLoopback } from '@/test-support/loopback';
+import { MemoryTokenStorage } from '@/test-support/memory-token-storage';
 
 const NETWORK = new ApiException(0, 'network', 'Impossible de joindre le serveur Velmora. Vérifiez votre connexion.');
 
@@ -261,26 +262,13 @@ describe('ConsentNotifier', () => {
 });
 
 describe('restore with the real API client', () => {
-  class KeptStorage implements TokenStorage {
-    constructor(public stored: Tokens | undefined) {}
-    read = () => Promise.resolve(this.stored);
-    write = (tokens: Tokens) => {
-      this.stored = tokens;
-      return Promise.resolve();
-    };
-    clear = () => {
-      this.stored = undefined;
-      return Promise.resolve();
-    };
-  }
-
   test('offline, restore ends signed out and the stored pair stays', async () => {
     const server = http.createServer();
     // A port that was just free and is now closed: the request gets no answer.
     const baseUrl = await listenOnLoopback(server);
     await closeLoopback(server);
     const pair = { accessToken: 'a', refreshToken: 'r' };
-    const storage = new KeptStorage(pair);
+    const storage = new MemoryTokenStorage(pair);
     const container = createContainer({
       prefs: new MemoryPreferences({ analytics_consent: false }),
       tokenStorage: storage,
