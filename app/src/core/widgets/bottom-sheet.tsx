@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { componentRules, palette } from '@/frame/theme';
 
-import type { Ui } from './ui-host';
+import { presentForAnswer, type Ui } from './ui-host';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -38,17 +38,11 @@ export function BottomSheet({ visible, onDismiss, children, testID }: BottomShee
  * a result; a dismissal gives undefined.
  */
 export function openSheet<T>(ui: Ui, render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const finish = (result?: T) => {
-      remove();
-      resolve(result);
-    };
-    const remove = ui.present(() => (
-      <BottomSheet visible onDismiss={() => finish(undefined)}>
-        {render(finish)}
-      </BottomSheet>
-    ));
-  });
+  return presentForAnswer<T | undefined>(ui, (finish) => (
+    <BottomSheet visible onDismiss={() => finish(undefined)}>
+      {render(finish)}
+    </BottomSheet>
+  ));
 }
 
 const styles = StyleSheet.create({

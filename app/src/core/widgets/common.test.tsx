@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactNode, useEffect } from 'react';
+import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,6 +16,7 @@ import {
   ErrorState,
   guarded,
   hueOf,
+  openSheet,
   promptText,
   resolveUrl,
   SERVER_TROUBLE,
@@ -171,6 +173,30 @@ describe('dialogs', () => {
     fireEvent.press(screen.getByTestId('modal-backdrop'));
     await expect(answer).resolves.toBe(false);
     expect(screen.queryByText('Se déconnecter ?')).toBeNull();
+  });
+
+  test('openSheet gives the chosen result, or undefined when dismissed, and closes', async () => {
+    const ui = renderHost();
+    const ask = () =>
+      openSheet<string>(ui, (close) => (
+        <Pressable onPress={() => close('Salon')}>
+          <Text>Ranger au salon</Text>
+        </Pressable>
+      ));
+    let answer: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      answer = ask();
+    });
+    fireEvent.press(screen.getByText('Ranger au salon'));
+    await expect(answer).resolves.toBe('Salon');
+    expect(screen.queryByText('Ranger au salon')).toBeNull();
+
+    act(() => {
+      answer = ask();
+    });
+    fireEvent.press(screen.getByTestId('modal-backdrop'));
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByText('Ranger au salon')).toBeNull();
   });
 });
 

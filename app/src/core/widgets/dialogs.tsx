@@ -4,7 +4,7 @@ import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { componentRules } from '@/frame/theme';
 
-import type { Ui } from './ui-host';
+import { presentForAnswer, type Ui } from './ui-host';
 
 export interface ConfirmOptions {
   title: string;
@@ -14,17 +14,7 @@ export interface ConfirmOptions {
 
 /** True only when the member pressed the confirm button; back or a tap outside give false. */
 export function confirmDialog(ui: Ui, options: ConfirmOptions): Promise<boolean> {
-  return new Promise((resolve) => {
-    const close = ui.present(() => (
-      <ConfirmDialog
-        {...options}
-        onResult={(value) => {
-          close();
-          resolve(value);
-        }}
-      />
-    ));
-  });
+  return presentForAnswer<boolean>(ui, (answer) => <ConfirmDialog {...options} onResult={answer} />);
 }
 
 function ConfirmDialog({ title, message, confirm, onResult }: ConfirmOptions & { onResult: (value: boolean) => void }) {
@@ -60,17 +50,7 @@ export interface PromptOptions {
 
 /** The entered text trimmed (possibly empty), or undefined when cancelled or dismissed. */
 export function promptText(ui: Ui, options: PromptOptions): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const close = ui.present(() => (
-      <PromptDialog
-        {...options}
-        onResult={(value) => {
-          close();
-          resolve(value);
-        }}
-      />
-    ));
-  });
+  return presentForAnswer<string | undefined>(ui, (answer) => <PromptDialog {...options} onResult={answer} />);
 }
 
 function PromptDialog({

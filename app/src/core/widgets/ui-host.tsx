@@ -21,6 +21,18 @@ export interface Ui {
   setSnackInset(inset: number): void;
 }
 
+/** Mounts a modal piece above the app until it answers; the answer closes it and settles the promise. */
+export function presentForAnswer<T>(ui: Ui, render: (answer: (value: T) => void) => ReactNode): Promise<T> {
+  return new Promise((resolve) => {
+    const close = ui.present(() =>
+      render((value) => {
+        close();
+        resolve(value);
+      }),
+    );
+  });
+}
+
 const UiContext = createContext<Ui | null>(null);
 
 export function useUi(): Ui {
