@@ -4,7 +4,14 @@ import { Type } from 'typebox';
 import type { Db } from '../db/database.js';
 import { notFound, validation } from '../errors.js';
 import { isEmail } from '../rules/members.js';
-import { addLocalPhoto, findMyLocal, inviteGuest, releaseLocal, reserveLocal } from '../rules/locals.js';
+import {
+  addLocalPhoto,
+  findMyLocal,
+  inviteGuest,
+  localNotFound,
+  releaseLocal,
+  reserveLocal,
+} from '../rules/locals.js';
 import { removePicture, savePicture } from '../uploads.js';
 import { fileUrl } from './account-json.js';
 import { unitBooksJson } from './book-json.js';
@@ -22,8 +29,6 @@ const LocalPatch = Type.Object({
   description: Type.Optional(Type.String({ maxLength: 2000 })),
   shareLayout: Type.Optional(Type.Boolean()),
 });
-
-const localNotFound = () => notFound('Local introuvable.');
 
 async function loadMyLocal(db: Db, memberId: string, localId: string) {
   const local = await findMyLocal(db, memberId, localId);

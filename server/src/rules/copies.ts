@@ -2,6 +2,7 @@ import type { Db } from '../db/database.js';
 import type { Place } from '../db/schema.js';
 import { ApiError, badRequest, conflict, notFound, validation } from '../errors.js';
 import { toIsbn13 } from './isbn.js';
+import { localNotFound } from './locals.js';
 
 export const invalidIsbn = () => badRequest('invalid_isbn', "Ce code n'est pas un ISBN valide.");
 export const bookNotFound = () =>
@@ -9,7 +10,6 @@ export const bookNotFound = () =>
 export const bookListed = () =>
   conflict('book_listed', "Ce livre est en annonce au centre : retirez d'abord l'annonce.");
 export const copyNotFound = () => notFound('Livre introuvable dans votre collection.');
-const unitNotFound = () => notFound('Local introuvable.');
 
 /** Where a copy can be put by its owner: at home, or in one of the member's units. */
 export interface Destination {
@@ -34,7 +34,7 @@ export async function checkedDestination(
     .where('id', '=', localId)
     .where('member_id', '=', memberId)
     .executeTakeFirst();
-  if (!unit) throw unitNotFound();
+  if (!unit) throw localNotFound();
   return { place, localId: unit.id };
 }
 

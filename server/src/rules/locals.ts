@@ -10,6 +10,8 @@ import { notify } from './notifications.js';
 export const MAX_PHOTOS = 6;
 export const MAX_GUESTS = 5;
 
+export const localNotFound = () => notFound('Local introuvable.');
+
 type Trx = Transaction<Database>;
 
 /** Six digits for the unit's door, drawn from a secure source. */
@@ -36,7 +38,7 @@ async function lockMyLocal(trx: Trx, memberId: string, localId: string): Promise
     .where('id', '=', localId)
     .where('member_id', '=', memberId)
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw notFound('Local introuvable.');
+  if (Number(result.numUpdatedRows) !== 1) throw localNotFound();
 }
 
 /** One winner when several members race for the same free unit: the write itself checks that it is free. */
@@ -58,7 +60,7 @@ export async function reserveLocal(db: Db, memberId: string, localId: string): P
       .executeTakeFirst();
     if (Number(reserved.numUpdatedRows) !== 1) {
       const exists = await trx.selectFrom('locals').select('id').where('id', '=', localId).executeTakeFirst();
-      if (!exists) throw notFound('Local introuvable.');
+      if (!exists) throw localNotFound();
       throw conflict('local_taken', "Ce local vient d'être réservé par un autre membre.");
     }
     const local = await trx.selectFrom('locals').selectAll().where('id', '=', localId).executeTakeFirstOrThrow();
