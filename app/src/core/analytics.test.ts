@@ -1,6 +1,7 @@
 import { Analytics, normalizePath, uuid, type BatchPayload, type EventRecord } from './analytics';
 import type { DeviceContext } from './device-context';
 import { MemoryPreferences } from './preferences';
+import { deferred } from '@/test-support/deferred';
 
 const PHONE: DeviceContext = {
   osVersion: 'Android 14',
@@ -9,14 +10,6 @@ const PHONE: DeviceContext = {
   locale: 'fr-FR',
   network: 'wifi',
 };
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 /** A sender that records every batch and answers from a script (accepting once the script is spent). */
 class FakeSender {

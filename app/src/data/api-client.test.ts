@@ -4,6 +4,7 @@ import http from 'node:http';
 import { ApiClient, ApiException, MultipartForm, type HttpMethod, type Tokens } from './api-client';
 import { closeLoopback, listenOnLoopback } from '@/test-support/loopback';
 import { MemoryTokenStorage } from '@/test-support/memory-token-storage';
+import { deferred } from '@/test-support/deferred';
 
 const NETWORK = 'Impossible de joindre le serveur Velmora. Vérifiez votre connexion.';
 const SERVER = 'Le serveur Velmora rencontre un problème. Réessayez dans un instant.';
@@ -23,14 +24,6 @@ interface Received {
 
 type Reply = { status: number; json?: unknown; text?: string } | 'drop';
 type Route = (request: Received) => Reply | Promise<Reply>;
-
-function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 /** A loopback backend whose answers each test writes as a route function. */
 class Backend {

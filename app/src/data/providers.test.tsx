@@ -37,16 +37,7 @@ import {
 } from './providers';
 import type { CollectionRequest, Repository } from './repository';
 import { MemoryTokenStorage } from '@/test-support/memory-token-storage';
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (failure: unknown) => void } {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (failure: unknown) => void = () => undefined;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '@/test-support/deferred';
 
 function books(count: number, prefix: string): MyBook[] {
   return Array.from({ length: count }, (_, i) => MyBook.fromJson({ id: `${prefix}${i}` }));

@@ -10,19 +10,12 @@ import { createContainer } from './container';
 import { isValidEmail, SessionNotifier, type SessionDependencies } from './session';
 import { closeLoopback, listenOnLoopback } from '@/test-support/loopback';
 import { MemoryTokenStorage } from '@/test-support/memory-token-storage';
+import { deferred } from '@/test-support/deferred';
 
 const NETWORK = new ApiException(0, 'network', 'Impossible de joindre le serveur Velmora. Vérifiez votre connexion.');
 
 function me(firstName: string, unread: number, analyticsConsent?: boolean): Me {
   return new Me({ account: new Account({ email: 'ana@exemple.fr', firstName, analyticsConsent }), unreadNotifications: unread });
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
 }
 
 /** What happened, in order, across the fake repository and the analytics uploads. */
