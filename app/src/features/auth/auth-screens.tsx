@@ -78,7 +78,7 @@ interface AuthScaffoldProps {
 }
 
 /** The frame shared by the two forms: back control, wordmark, title, error box, then the form's pieces. */
-export function AuthScaffold({ title, error, children }: AuthScaffoldProps) {
+function AuthScaffold({ title, error, children }: AuthScaffoldProps) {
   const router = useRouter();
   const back = () => (router.canGoBack() ? router.back() : router.replace('/welcome'));
   return (
