@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import type { BooksTable, CopiesTable, ListingsTable } from '../db/schema.js';
+import { OPEN_LISTING } from '../rules/listings.js';
 import { lateness } from '../rules/loan-dates.js';
 
 // Answers about books are shaped here only: BookInfo, MyBook (with its Listing) and MarketItem.
@@ -33,8 +34,6 @@ export function toBookInfoJson(book: BookColumns) {
     summary: book.summary,
   };
 }
-
-export const OPEN_LISTING: ListingsTable['status'][] = ['available', 'on_loan'];
 
 /** Copies with their record, unit code, current listing and running loan; callers add the filters. */
 export function selectMyBooks(db: Pick<Db, 'selectFrom'>) {

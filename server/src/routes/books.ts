@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
 import { Type } from 'typebox';
 import { bookNotFound, catalogueIsbn } from '../rules/copies.js';
+import { OPEN_LISTING } from '../rules/listings.js';
 import { searchTerms } from '../rules/search-text.js';
-import { OPEN_LISTING, selectMarketItems, selectMyBooks, toBookInfoJson, toMarketItemJson, toMyBookJson } from './book-json.js';
+import { selectMarketItems, selectMyBooks, toBookInfoJson, toMarketItemJson, toMyBookJson } from './book-json.js';
 
 export const SEARCH_LIMIT = 20;
 

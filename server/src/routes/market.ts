@@ -2,9 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
 import { Type } from 'typebox';
+import { OPEN_LISTING } from '../rules/listings.js';
 import { buyItem, itemNotFound, rentItem } from '../rules/market.js';
 import { searchTerms } from '../rules/search-text.js';
-import { OPEN_LISTING, selectMarketItems, toMarketItemJson } from './book-json.js';
+import { selectMarketItems, toMarketItemJson } from './book-json.js';
 import { loanJson, purchaseJson } from './trade-json.js';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });

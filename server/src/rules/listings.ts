@@ -1,9 +1,13 @@
 import type { Db } from '../db/database.js';
+import type { ListingStatus } from '../db/schema.js';
 import { conflict, notFound } from '../errors.js';
 import { centreLocation } from './centre-location.js';
 import { bookListed, copyNotFound, type Destination } from './copies.js';
 import type { ListingTerms } from './listing-terms.js';
 import { medianPrice } from './price-suggestion.js';
+
+/** A listing still offered at the centre, free or rented out. */
+export const OPEN_LISTING: ListingStatus[] = ['available', 'on_loan'];
 
 export const listingNotFound = () => notFound('Annonce introuvable.');
 export const listingOnLoan = () =>
@@ -75,7 +79,7 @@ export async function listingCopyId(db: Reader, memberId: string, listingId: str
     .select('copy_id')
     .where('id', '=', listingId)
     .where('member_id', '=', memberId)
-    .where('status', 'in', ['available', 'on_loan'])
+    .where('status', 'in', OPEN_LISTING)
     .executeTakeFirst();
   if (!listing?.copy_id) throw listingNotFound();
   return listing.copy_id;
@@ -140,7 +144,7 @@ export async function priceSuggestion(db: Reader, isbn: string): Promise<PriceSu
     .selectFrom('listings')
     .select(['for_rent', 'rent_price', 'for_sale', 'sale_price'])
     .where('isbn', '=', isbn)
-    .where('status', 'in', ['available', 'on_loan'])
+    .where('status', 'in', OPEN_LISTING)
     .execute();
   const prices = (mode: 'rent' | 'sale') =>
     rows.flatMap((row) => {

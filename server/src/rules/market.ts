@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import { conflict, notFound } from '../errors.js';
 import { longDateFr } from './french-dates.js';
 import { dueDateFrom } from './loan-dates.js';
+import { OPEN_LISTING } from './listings.js';
 import { notify } from './notifications.js';
 
 // Payment is simulated: renting or buying records the loan or the purchase and credits the owner.
@@ -33,7 +34,7 @@ async function currentItem(trx: Trx, listingId: string, buyerId: string) {
       'books.title',
     ])
     .where('listings.id', '=', listingId)
-    .where('listings.status', 'in', ['available', 'on_loan'])
+    .where('listings.status', 'in', OPEN_LISTING)
     .executeTakeFirst();
   if (!item) throw itemNotFound();
   if (item.member_id === buyerId) throw ownItem();
