@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { ApiException, type ApiClient } from '@/data/api-client';
+import { ApiException, ignoreApiException, type ApiClient } from '@/data/api-client';
 import { Analytics, type AnalyticsOptions, type Consent, type Sender } from './analytics';
 import type { PreferencesStore } from './preferences';
 
@@ -73,7 +73,7 @@ export class ConsentNotifier {
     try {
       await this.deps.sendToAccount(consent);
     } catch (failure) {
-      if (!(failure instanceof ApiException)) throw failure;
+      ignoreApiException(failure);
     }
   }
 

@@ -42,6 +42,11 @@ export class ApiException extends Error {
   }
 }
 
+/** For work whose backend failure changes nothing: an `ApiException` is dropped, any other failure passes on. */
+export function ignoreApiException(failure: unknown): void {
+  if (!(failure instanceof ApiException)) throw failure;
+}
+
 export type CallReport = (method: HttpMethod, path: string, status: number, code: string, ms: number) => void;
 
 export interface ApiClientOptions {

@@ -25,7 +25,7 @@ import {
   type Condition,
   type Place,
 } from '@/domain/models';
-import { ApiException, MultipartForm, type ApiClient, type JsonBody } from './api-client';
+import { ignoreApiException, MultipartForm, type ApiClient, type JsonBody } from './api-client';
 
 const PAGE_SIZE = 40;
 
@@ -185,9 +185,7 @@ export class VelmoraRepository {
     try {
       const tokens = this.client.tokens;
       if (tokens !== undefined) {
-        await this.client.post('/auth/logout', true, { refreshToken: tokens.refreshToken }).catch((failure: unknown) => {
-          if (!(failure instanceof ApiException)) throw failure;
-        });
+        await this.client.post('/auth/logout', true, { refreshToken: tokens.refreshToken }).catch(ignoreApiException);
       }
     } finally {
       await this.client.clearTokens();

@@ -3,7 +3,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Analytics } from '@/core/analytics';
 import type { ConsentNotifier } from '@/core/providers';
 import { Me, type Account } from '@/domain/models';
-import { ApiException } from './api-client';
+import { ignoreApiException } from './api-client';
 import type { Repository } from './repository';
 
 export type SessionStatus = 'restoring' | 'signedOut' | 'signedIn';
@@ -32,10 +32,6 @@ export interface SessionDependencies {
   consent: () => ConsentNotifier;
 }
 
-function swallowApiFailure(failure: unknown): void {
-  if (!(failure instanceof ApiException)) throw failure;
-}
-
 function ignore(): void {}
 
 /** `sessionProvider`'s notifier: signed in across launches, and the account as last loaded. */
@@ -58,7 +54,7 @@ export class SessionNotifier {
     try {
       await this.refresh();
     } catch (failure) {
-      swallowApiFailure(failure);
+      ignoreApiException(failure);
       this.set(SIGNED_OUT);
     }
   }
@@ -102,7 +98,7 @@ export class SessionNotifier {
   }
 
   async tryRefresh(): Promise<void> {
-    await this.refresh().catch(swallowApiFailure);
+    await this.refresh().catch(ignoreApiException);
   }
 
   /** The API client already dropped the pair. */
