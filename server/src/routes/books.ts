@@ -4,7 +4,7 @@ import { sql, type SqlBool } from 'kysely';
 import { Type } from 'typebox';
 import { bookNotFound, catalogueIsbn } from '../rules/copies.js';
 import { OPEN_LISTING } from '../rules/listings.js';
-import { searchTerms } from '../rules/search-text.js';
+import { bookTextMatches } from '../rules/search-text.js';
 import { selectMarketItems, selectMyBooks, toBookInfoJson, toMarketItemJson, toMyBookJson } from './book-json.js';
 
 export const SEARCH_LIMIT = 20;
@@ -18,12 +18,9 @@ export async function bookRoutes(base: FastifyInstance) {
   app.addHook('preHandler', app.authenticate);
 
   app.get('/books/search', { schema: { querystring: SearchQuery } }, async (request) => {
-    const terms = searchTerms(request.query.q ?? '');
-    if (terms.length === 0) return { items: [] };
-    const condition = sql.join(
-      terms.map((term) => sql<SqlBool>`search_text like ${`%${term}%`}`),
-      sql` and `,
-    );
+    const matches = bookTextMatches(request.query.q ?? '');
+    if (matches.length === 0) return { items: [] };
+    const condition = sql.join(matches, sql` and `);
     const rows = await db
       .selectFrom('books')
       .selectAll()

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { sql, type SqlBool } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { Type } from 'typebox';
 import type { Db } from '../db/database.js';
 import type { Place } from '../db/schema.js';
@@ -13,7 +13,7 @@ import {
   removeCopy,
   type CopyChanges,
 } from '../rules/copies.js';
-import { searchTerms } from '../rules/search-text.js';
+import { bookTextMatches } from '../rules/search-text.js';
 import { findMyBook, selectMyBooks, toMyBookJson } from './book-json.js';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
@@ -43,19 +43,18 @@ const BookChanges = Type.Object({
 });
 
 interface CollectionFilter {
-  q?: string;
   place?: Place;
   localId?: string;
 }
 
 /** One condition for the page and its count; the member's id is always part of it. */
-function collectionCondition(memberId: string, filter: CollectionFilter) {
+function collectionCondition(memberId: string, filter: CollectionFilter, textMatches: RawBuilder<SqlBool>[]) {
   const parts = [sql<SqlBool>`copies.member_id = ${memberId}`];
   if (filter.place !== undefined) parts.push(sql<SqlBool>`copies.place = ${filter.place}`);
   if (filter.localId !== undefined && filter.localId !== '') {
     parts.push(sql<SqlBool>`copies.local_id = ${filter.localId}`);
   }
-  for (const term of searchTerms(filter.q ?? '')) parts.push(sql<SqlBool>`books.search_text like ${`%${term}%`}`);
+  parts.push(...textMatches);
   return sql<SqlBool>`${sql.join(parts, sql` and `)}`;
 }
 
@@ -108,7 +107,8 @@ export async function collectionRoutes(base: FastifyInstance) {
 
   app.get('/me/books', { schema: { querystring: BooksQuery } }, async (request) => {
     const { page, pageSize, ...filter } = request.query;
-    const condition = collectionCondition(request.memberId, filter);
+    const textMatches = bookTextMatches(filter.q ?? '');
+    const condition = collectionCondition(request.memberId, filter, textMatches);
     const [rows, count] = await Promise.all([
       selectMyBooks(db)
         .where(condition)
@@ -117,7 +117,7 @@ export async function collectionRoutes(base: FastifyInstance) {
         .limit(pageSize)
         .offset((page - 1) * pageSize)
         .execute(),
-      countCollection(db, condition, searchTerms(filter.q ?? '').length > 0),
+      countCollection(db, condition, textMatches.length > 0),
     ]);
     const now = new Date();
     return { items: rows.map((row) => toMyBookJson(row, now)), total: Number(count.total), page, pageSize };

@@ -4,7 +4,7 @@ import { sql, type SqlBool } from 'kysely';
 import { Type } from 'typebox';
 import { OPEN_LISTING } from '../rules/listings.js';
 import { buyItem, itemNotFound, rentItem } from '../rules/market.js';
-import { searchTerms } from '../rules/search-text.js';
+import { bookTextMatches } from '../rules/search-text.js';
 import { selectMarketItems, toMarketItemJson } from './book-json.js';
 import { loanJson, purchaseJson } from './trade-json.js';
 
@@ -16,8 +16,7 @@ const ItemsQuery = Type.Object({
 });
 
 function offerCondition(q: string | undefined) {
-  const parts = [sql<SqlBool>`listings.status in ('available', 'on_loan')`];
-  for (const term of searchTerms(q ?? '')) parts.push(sql<SqlBool>`books.search_text like ${`%${term}%`}`);
+  const parts = [sql<SqlBool>`listings.status in ('available', 'on_loan')`, ...bookTextMatches(q ?? '')];
   return sql<SqlBool>`${sql.join(parts, sql` and `)}`;
 }
 

@@ -1,3 +1,4 @@
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { toIsbn13 } from './isbn.js';
 
 // Search ignores case, accents and punctuation: both the stored text and the query are folded the same way.
@@ -29,4 +30,9 @@ export function searchTerms(query: string): string[] {
   if (/^\d{4,13}$/.test(compact) && /\d-\d/.test(query)) return [compact];
   const folded = foldForSearch(query);
   return folded === '' ? [] : [...new Set(folded.split(' '))];
+}
+
+/** One condition per word of the query on the catalogue's folded text (`books` must be in the query). */
+export function bookTextMatches(query: string): RawBuilder<SqlBool>[] {
+  return searchTerms(query).map((term) => sql<SqlBool>`books.search_text like ${`%${term}%`}`);
 }
