@@ -15,7 +15,8 @@ export const listingOnLoan = () =>
 
 type Reader = Pick<Db, 'selectFrom'>;
 
-const termColumns = (terms: ListingTerms) => ({
+/** The stored columns of a listing's terms. */
+export const termColumns = (terms: ListingTerms) => ({
   for_rent: terms.forRent ? 1 : 0,
   rent_price: terms.rentPrice,
   for_sale: terms.forSale ? 1 : 0,

@@ -2,6 +2,7 @@ import type { Db } from '../db/database.js';
 import type { Member } from '../db/schema.js';
 import { centreLocation } from '../rules/centre-location.js';
 import type { ListingTerms } from '../rules/listing-terms.js';
+import { termColumns } from '../rules/listings.js';
 import { rentItem } from '../rules/market.js';
 
 // A few listings per demo member, so the centre's offer is not empty; one of them is already on loan.
@@ -56,12 +57,7 @@ export async function seedDemoListings(db: Db, members: readonly Member[]): Prom
             member_id: member.id,
             copy_id: copyId,
             isbn: book.isbn,
-            for_rent: offer.forRent ? 1 : 0,
-            rent_price: offer.rentPrice,
-            for_sale: offer.forSale ? 1 : 0,
-            sale_price: offer.salePrice,
-            value: offer.salePrice ?? 1500,
-            condition: offer.condition,
+            ...termColumns({ ...offer, value: offer.salePrice ?? 1500 }),
             status: 'available',
             location,
             created_at: now,
