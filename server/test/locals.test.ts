@@ -52,25 +52,7 @@ async function reserveFor(member: Member): Promise<JsonObject> {
 }
 
 async function putBookIn(member: Member, localId: string) {
-  const book = await server.db.selectFrom('books').select('isbn').limit(1).executeTakeFirst();
-  const isbn = book?.isbn ?? '9780000000002';
-  if (!book) {
-    await server.db
-      .insertInto('books')
-      .values({
-        isbn,
-        title: 'Livre d’essai',
-        authors: 'Anonyme',
-        publisher: null,
-        published_year: null,
-        pages: null,
-        summary: null,
-        cover_url: null,
-        search_text: 'livre d essai anonyme',
-        created_at: new Date().toISOString(),
-      })
-      .execute();
-  }
+  const { isbn } = await server.db.selectFrom('books').select('isbn').limit(1).executeTakeFirstOrThrow();
   await server.db
     .insertInto('copies')
     .values({
