@@ -2,7 +2,7 @@ import type { Db } from '../db/database.js';
 import type { Local, LocalModelsTable } from '../db/schema.js';
 import { fileUrl } from './account-json.js';
 
-// Answers about storage units are shaped here only: MyLocal, LocalModel, FreeLocal, Inspiration, GuestLocal.
+// Answers about storage units are shaped here: MyLocal, LocalModel, FreeLocal (and the fill rate the showcases use).
 
 export function toLocalModelJson(model: LocalModelsTable) {
   return {
