@@ -1,10 +1,11 @@
+import type { ListingsTable } from '../db/schema.js';
 import { validation, type FieldErrors } from '../errors.js';
 
 export const MIN_RENT_PRICE = 50;
 export const MIN_SALE_PRICE = 100;
 export const MAX_PRICE = 100_000;
 
-export type Condition = 'very_good' | 'good' | 'fair';
+export type Condition = ListingsTable['condition'];
 
 export interface ListingBody {
   forRent: boolean;
