@@ -9,7 +9,8 @@ import { UiHost } from '@/core/widgets/ui-host';
 import { useAnalytics } from '@/data/container';
 
 import { useLifecycle } from './lifecycle';
-import { RootStack } from './router';
+import { NavigationProvider } from './navigation';
+import { RootStack } from './root-stack';
 import { buildTheme, palette } from './theme';
 
 export const APP_TITLE = 'Velmora';
@@ -48,10 +49,12 @@ export function VelmoraApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <ThemeProvider value={navigationTheme}>
-          <UiHost>
-            <StatusBar style="dark" />
-            <RootStack />
-          </UiHost>
+          <NavigationProvider>
+            <UiHost>
+              <StatusBar style="dark" />
+              <RootStack />
+            </UiHost>
+          </NavigationProvider>
         </ThemeProvider>
       </PaperProvider>
     </SafeAreaProvider>

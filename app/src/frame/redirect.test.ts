@@ -3,7 +3,9 @@ import { join } from 'node:path';
 
 import { GuestLocal, LocalModel } from '@/domain/models';
 
-import { acceptsExtra, guardTarget, redirect, ROOT_GROUPS, SHELL_TABS } from './router';
+import { guardTarget, redirect, ROOT_GROUPS } from './guard';
+import { acceptsExtra } from './navigation';
+import { SHELL_TABS } from './tab-bar';
 
 const model = new LocalModel({ id: '3', name: 'Alcôve', surfaceMin: 2, surfaceMax: 3, capacity: 400, description: '' });
 

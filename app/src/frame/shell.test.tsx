@@ -10,7 +10,10 @@ import { type AppContainer, ContainerProvider, createContainer } from '@/data/co
 import type { SessionStatus } from '@/data/session';
 import { Account, LocalModel, Me } from '@/domain/models';
 
-import { ROOT_GROUPS, RootStack, ShellTabs, SHELL_TABS, useExtra, useNavigator } from './router';
+import { ROOT_GROUPS } from './guard';
+import { NavigationProvider, useExtra, useNavigator } from './navigation';
+import { RootStack } from './root-stack';
+import { ShellTabs, SHELL_TABS } from './tab-bar';
 import { buildTheme } from './theme';
 
 // The icon font counts as loaded, so icons draw at once instead of updating after the test.
@@ -54,9 +57,11 @@ function routes(container: AppContainer) {
       <ContainerProvider container={container}>
         <SafeAreaProvider initialMetrics={metrics}>
           <PaperProvider theme={buildTheme()}>
-            <UiHost>
-              <RootStack />
-            </UiHost>
+            <NavigationProvider>
+              <UiHost>
+                <RootStack />
+              </UiHost>
+            </NavigationProvider>
           </PaperProvider>
         </SafeAreaProvider>
       </ContainerProvider>

@@ -14,7 +14,8 @@ import { CrashBoundary, createCrashReporter, runtimeTypeName } from './crash-rep
 import { useLifecycle } from './lifecycle';
 import type { ErrorUtilsLike, PlatformErrorEnv } from './platform-errors';
 import { installPlatformErrorHooks as installWebHooks } from './platform-errors.web';
-import { ROOT_GROUPS, SHELL_TABS } from './router';
+import { ROOT_GROUPS } from './guard';
+import { SHELL_TABS } from './tab-bar';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));

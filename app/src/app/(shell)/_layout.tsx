@@ -1,1 +1,1 @@
-export { ShellTabs as default } from '@/frame/router';
+export { ShellTabs as default } from '@/frame/tab-bar';

@@ -1,7 +1,8 @@
-// The pieces every screen uses: the guarded action, snacks, dialogs, sheets, placeholders and pictures.
+// The pieces every screen uses: the screen frame, buttons, the guarded action, snacks, dialogs, sheets, placeholders and pictures.
 export { BottomSheet, openSheet, type BottomSheetProps } from './bottom-sheet';
+export { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButtonProps } from './button';
 export { confirmDialog, promptText, type ConfirmOptions, type PromptOptions } from './dialogs';
-export { guarded, showSnack } from './guarded';
+export { guarded, showSnack, useGuarded } from './guarded';
 export { Avatar, avatarLetter, BookCover, SpacePhoto, ThemeGradient } from './images';
 export {
   EmptyState,
@@ -16,5 +17,6 @@ export {
   type IconName,
   type TagProps,
 } from './placeholders';
+export { Screen, ScreenHeader, type ScreenHeaderProps, type ScreenProps } from './screen';
 export { UiHost, useUi, type ModalRenderer, type Ui } from './ui-host';
 export { hsl, hueOf, resolveUrl } from './urls';

@@ -1,6 +1,8 @@
+import { useMemo } from 'react';
+
 import { ApiException } from '@/data/api-client';
 
-import type { Ui } from './ui-host';
+import { type Ui, useUi } from './ui-host';
 
 /** Hides the snack currently shown, then shows `message` for 4 seconds. */
 export function showSnack(ui: Ui, message: string): void {
@@ -27,4 +29,16 @@ export async function guarded(ui: Ui, action: () => Promise<unknown>, success?: 
     showSnack(ui, success);
   }
   return true;
+}
+
+/** `guarded` and `showSnack` bound to the app's messenger, for screens, sheets and dialogs. */
+export function useGuarded(): {
+  guarded: (action: () => Promise<unknown>, success?: string) => Promise<boolean>;
+  showSnack: (message: string) => void;
+} {
+  const ui = useUi();
+  return useMemo(
+    () => ({ guarded: (action, success) => guarded(ui, action, success), showSnack: (message) => showSnack(ui, message) }),
+    [ui],
+  );
 }

@@ -1,0 +1,118 @@
+import { usePathname, useRouter } from 'expo-router';
+import { createContext, type ReactNode, useContext, useMemo, useState } from 'react';
+
+import { useContainer } from '@/data/container';
+import { GuestLocal, LocalModel, MarketItem, MyBook } from '@/domain/models';
+
+import { guardTarget } from './guard';
+
+type RecordClass = abstract new (...args: never[]) => object;
+
+/** The record type each parameterized location accepts as its extra object. */
+const EXTRA_KINDS: readonly [RegExp, RecordClass][] = [
+  [/^\/book\/[^/]+$/, MyBook],
+  [/^\/locals\/guest\/[^/]+$/, GuestLocal],
+  [/^\/locals\/model\/[^/]+$/, LocalModel],
+  [/^\/market\/[^/]+$/, MarketItem],
+  [/^\/listing\/new$/, MyBook],
+];
+
+/** Whether `extra` is of the record type that the location `path` accepts. */
+export function acceptsExtra(path: string, extra: unknown): boolean {
+  const kind = EXTRA_KINDS.find(([pattern]) => pattern.test(path))?.[1];
+  return kind !== undefined && extra instanceof kind;
+}
+
+/** The tab roots of the shell: a go to one of them returns to the shell on that tab. */
+export const TAB_PATHS = ['/home', '/locals', '/scan', '/rent', '/profile'] as const;
+
+const withoutQuery = (path: string) => path.split('?')[0];
+
+/**
+ * Route parameters are texts, so objects go through this map, keyed by the pushed path. The last
+ * extra of a path stays until the next navigation to it, so a remounted screen finds it again.
+ */
+export class ExtraHandoff {
+  private readonly pending = new Map<string, object>();
+
+  put(path: string, extra: unknown): void {
+    const key = withoutQuery(path);
+    if (acceptsExtra(key, extra)) this.pending.set(key, extra as object);
+    else this.pending.delete(key);
+  }
+
+  peek(path: string): object | undefined {
+    return this.pending.get(path);
+  }
+}
+
+const HandoffContext = createContext<ExtraHandoff | null>(null);
+
+/** Holds the handoff above every navigator and the modal host, so sheets and dialogs navigate too. */
+export function NavigationProvider({ children }: { children: ReactNode }) {
+  const [handoff] = useState(() => new ExtraHandoff());
+  return <HandoffContext.Provider value={handoff}>{children}</HandoffContext.Provider>;
+}
+
+function useHandoff(): ExtraHandoff {
+  const handoff = useContext(HandoffContext);
+  if (!handoff) throw new Error('Navigation needs a NavigationProvider above it');
+  return handoff;
+}
+
+export interface Navigator {
+  /** Opens `path` on top; back returns. */
+  push(path: string, extra?: unknown): void;
+  /** Replaces the location with `path`; a tab path goes back to the shell on that tab. */
+  go(path: string, extra?: unknown): void;
+  /** Closes the screen shown, back to the one underneath. */
+  pop(): void;
+}
+
+/**
+ * Navigation by path with an optional extra object, dropped unless it is of the location's record type.
+ * The redirect runs first: a location the guard refuses goes straight to where the redirect leads.
+ */
+export function useNavigator(): Navigator {
+  const router = useRouter();
+  const handoff = useHandoff();
+  const container = useContainer();
+  return useMemo(() => {
+    const redirected = (path: string) =>
+      guardTarget(withoutQuery(path), container.sessionProvider.state.status, container.consentProvider.store.getState().consent);
+    const open = (path: string, extra: unknown, show: (path: string) => void) => {
+      const target = redirected(path);
+      if (target !== null) {
+        router.replace(target);
+        return;
+      }
+      handoff.put(path, extra);
+      show(path);
+    };
+    return {
+      push: (path, extra) => open(path, extra, (p) => router.push(p)),
+      go: (path, extra) =>
+        open(path, extra, (p) => {
+          const tab = (TAB_PATHS as readonly string[]).includes(withoutQuery(p));
+          if (tab && router.canDismiss()) router.dismissTo(p);
+          else if (tab) router.navigate(p);
+          else router.replace(p);
+        }),
+      pop: () => {
+        if (router.canGoBack()) router.back();
+        else router.replace('/home');
+      },
+    };
+  }, [router, handoff, container]);
+}
+
+/** The extra object handed to this screen's location, when it is a `kind`. */
+export function useExtra<T extends object>(kind: abstract new (...args: never[]) => T): T | undefined {
+  const pathname = usePathname();
+  const handoff = useHandoff();
+  const [extra] = useState(() => handoff.peek(pathname));
+  return extra instanceof kind ? extra : undefined;
+}
+
+/** The text of a path parameter of the screen's route. */
+export { useLocalSearchParams as useRouteParams } from 'expo-router';

@@ -1,0 +1,156 @@
+import { Tabs, useIsFocused } from 'expo-router';
+import { type ComponentProps, useEffect, useState } from 'react';
+import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useUi } from '@/core/widgets/ui-host';
+
+import { DoorFilled } from './nav-icons';
+import { palette, poppins, velmoraTextTheme } from './theme';
+
+type TabBarProps = Parameters<NonNullable<ComponentProps<typeof Tabs>['tabBar']>>[0];
+type IconName = ComponentProps<typeof Icon>['source'];
+
+/** The shell's branches, in order; index 2 is the scan button. */
+export const SHELL_TABS = ['home', 'locals', 'scan', 'rent', 'profile'] as const;
+
+const NAV_ITEMS: { label: string; branch: number; icon: IconName; selectedIcon: IconName }[] = [
+  { label: 'Accueil', branch: 0, icon: 'book-open-outline', selectedIcon: 'book-open' },
+  { label: 'Locaux', branch: 1, icon: 'door', selectedIcon: DoorFilled },
+  { label: 'Location', branch: 3, icon: 'swap-horizontal', selectedIcon: 'swap-horizontal' },
+  { label: 'Profil', branch: 4, icon: 'account-outline', selectedIcon: 'account' },
+];
+
+const SCAN_BRANCH = 2;
+
+interface NavItemProps {
+  icon: IconName;
+  selectedIcon: IconName;
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}
+
+function NavItem({ icon, selectedIcon, label, selected, onPress }: NavItemProps) {
+  return (
+    <Pressable
+      testID={`nav-${label}`}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      // Read by both renderers; the web one ignores the older accessibilityState.
+      aria-selected={selected}
+      onPress={onPress}
+      style={styles.slot}
+    >
+      <View style={[styles.pill, selected && styles.pillSelected]}>
+        <Icon source={selected ? selectedIcon : icon} size={22} color={selected ? palette.cream : palette.brown} />
+      </View>
+      <Text numberOfLines={1} adjustsFontSizeToFit style={[styles.label, selected ? styles.labelSelected : styles.labelIdle]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function ScanButton({ selected, onPress }: { selected: boolean; onPress: () => void }) {
+  return (
+    <View style={styles.slot}>
+      <Pressable
+        testID="scan-button"
+        accessibilityRole="button"
+        accessibilityLabel="Scan"
+        aria-selected={selected}
+        onPress={onPress}
+        style={[styles.scan, { borderColor: selected ? palette.gold : palette.green }]}
+      >
+        <Icon source="barcode-scan" size={30} color={palette.cream} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** Snacks float above the bar while the shell is shown; the snack keeps the safe area itself. */
+function useSnackAboveBar(bottomInset: number): (event: LayoutChangeEvent) => void {
+  const ui = useUi();
+  const shown = useIsFocused();
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    ui.setSnackInset(shown ? Math.max(0, height - bottomInset) : 0);
+    return () => ui.setSnackInset(0);
+  }, [ui, shown, height, bottomInset]);
+  return (event) => setHeight(event.nativeEvent.layout.height);
+}
+
+/**
+ * The bottom bar of the five tabs. A tap on another tab shows it as it was left; a tap on the tab
+ * shown sends it back to its root: its route gets a new key, so its screen starts afresh.
+ */
+export function AppShell({ state, navigation }: TabBarProps) {
+  const insets = useSafeAreaInsets();
+  const snackAboveBar = useSnackAboveBar(insets.bottom);
+  const go = (index: number) => {
+    const route = state.routes[index];
+    if (index === state.index) {
+      navigation.dispatch({
+        type: 'RESET',
+        target: state.key,
+        payload: {
+          ...state,
+          stale: false,
+          routes: state.routes.map((r, i) => (i === index ? { name: r.name, params: r.params } : r)),
+        },
+      });
+      return;
+    }
+    const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+    if (!event.defaultPrevented) navigation.navigate(route.name, route.params);
+  };
+  return (
+    <View
+      onLayout={snackAboveBar}
+      style={[styles.bar, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
+    >
+      <View style={styles.row}>
+        {NAV_ITEMS.slice(0, 2).map((item) => (
+          <NavItem key={item.label} {...item} selected={state.index === item.branch} onPress={() => go(item.branch)} />
+        ))}
+        <ScanButton selected={state.index === SCAN_BRANCH} onPress={() => go(SCAN_BRANCH)} />
+        {NAV_ITEMS.slice(2).map((item) => (
+          <NavItem key={item.label} {...item} selected={state.index === item.branch} onPress={() => go(item.branch)} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** The shell's navigator: five tabs without a header of their own, under the custom bar. */
+export function ShellTabs() {
+  return (
+    <Tabs tabBar={(props) => <AppShell {...props} />} screenOptions={{ headerShown: false }}>
+      {SHELL_TABS.map((name) => (
+        <Tabs.Screen key={name} name={name} />
+      ))}
+    </Tabs>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: palette.paper, borderTopWidth: 1, borderTopColor: palette.sand },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 72 },
+  slot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pill: { width: 52, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center', marginBottom: 2 },
+  pillSelected: { backgroundColor: palette.green },
+  label: { ...velmoraTextTheme.labelMedium },
+  labelSelected: { ...poppins(600), color: palette.ink },
+  labelIdle: { ...poppins(500), color: palette.brown },
+  scan: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    borderWidth: 2.5,
+    backgroundColor: palette.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
