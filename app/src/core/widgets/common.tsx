@@ -1,6 +1,7 @@
 // The pieces every screen uses: the screen frame, buttons, the guarded action, snacks, dialogs, sheets, placeholders and pictures.
 export { BottomSheet, openSheet, type BottomSheetProps } from './bottom-sheet';
 export { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButtonProps } from './button';
+export { ChipRow, ChoiceChip, type ChoiceChipProps } from './chips';
 export { confirmDialog, promptText, type ConfirmOptions, type PromptOptions } from './dialogs';
 export { guarded, showSnack, useGuarded } from './guarded';
 export { Avatar, avatarLetter, BookCover, SpacePhoto, ThemeGradient } from './images';

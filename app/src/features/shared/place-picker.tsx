@@ -1,4 +1,11 @@
-import type { Ui } from '@/core/widgets/ui-host';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+
+import { Button, ChipRow, ChoiceChip, openSheet, type Ui } from '@/core/widgets/common';
+import { useMyLocals } from '@/data/hooks';
+import type { MyLocal } from '@/domain/models';
+import { componentRules } from '@/frame/theme';
 
 /** Where the member put a book: at home, or in one unit, with a free-text location there. */
 export interface PlaceChoice {
@@ -14,7 +21,69 @@ export interface PickPlaceOptions {
   allowLocals?: boolean;
 }
 
-/** Opens the place sheet; answers the choice, or undefined when the member cancels. */
-export function pickPlace(_ui: Ui, _options: PickPlaceOptions): Promise<PlaceChoice | undefined> {
-  throw new Error('The place picker is not built yet');
+/** Opens the place sheet; answers the choice, or undefined when the member cancels or swipes it away. */
+export function pickPlace(ui: Ui, { confirm, title, allowHome = true, allowLocals = true }: PickPlaceOptions): Promise<PlaceChoice | undefined> {
+  return openSheet<PlaceChoice>(ui, (close) => (
+    <PlaceSheet title={title} confirm={confirm} allowHome={allowHome} allowLocals={allowLocals} onClose={close} />
+  ));
 }
+
+const NO_UNITS: readonly MyLocal[] = [];
+
+/** The unit chosen: the member's pick, else (home not allowed) the first unit offered, as soon as the list is there. */
+function selectedUnitId(picked: string | undefined, allowHome: boolean, units: readonly MyLocal[]): string | undefined {
+  if (picked !== undefined || allowHome) return picked;
+  return units[0]?.id;
+}
+
+interface PlaceSheetProps {
+  title: string;
+  confirm: string;
+  allowHome: boolean;
+  allowLocals: boolean;
+  onClose: (choice?: PlaceChoice) => void;
+}
+
+function PlaceSheet({ title, confirm, allowHome, allowLocals, onClose }: PlaceSheetProps) {
+  const locals = useMyLocals();
+  const units = allowLocals ? (locals.data ?? NO_UNITS) : NO_UNITS;
+  const [picked, setPicked] = useState<string>();
+  const [location, setLocation] = useState('');
+  const unitId = selectedUnitId(picked, allowHome, units);
+
+  const answer = (): PlaceChoice =>
+    unitId === undefined ? { place: 'home', location: location.trim() } : { place: 'local', localId: unitId, location: location.trim() };
+
+  return (
+    <View style={styles.body} testID="place-picker">
+      <Text variant="titleLarge" accessibilityRole="header">
+        {title}
+      </Text>
+      <ChipRow wrap label="Lieu">
+        {allowHome && <ChoiceChip label="Chez moi" selected={unitId === undefined} onPress={() => setPicked(undefined)} />}
+        {units.map((unit) => (
+          <ChoiceChip key={unit.id} label={`Local ${unit.code}`} selected={unitId === unit.id} onPress={() => setPicked(unit.id)} />
+        ))}
+      </ChipRow>
+      <TextInput
+        {...componentRules.textField}
+        label={unitId === undefined ? 'Emplacement chez moi' : 'Emplacement dans le local'}
+        placeholder="Salon, étagère 2"
+        value={location}
+        onChangeText={setLocation}
+        testID="place-location"
+      />
+      {/* Without home, nothing selected means the units have not arrived: confirming would answer home. */}
+      <Button onPress={() => onClose(answer())} disabled={!allowHome && unitId === undefined}>
+        {confirm}
+      </Button>
+      <Button variant="text" onPress={() => onClose(undefined)}>
+        Annuler
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingHorizontal: 20, paddingBottom: 8, rowGap: 12 },
+});

@@ -1,0 +1,65 @@
+import type { ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { palette, velmoraTextTheme } from '@/frame/theme';
+
+export interface ChoiceChipProps {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  disabled?: boolean;
+  testID?: string;
+}
+
+/**
+ * One choice of a row where exactly one is selected, announced as a radio button. The pill is drawn
+ * inside a 48-pixel target.
+ */
+export function ChoiceChip({ label, selected, onPress, disabled = false, testID }: ChoiceChipProps) {
+  return (
+    <Pressable
+      role="radio"
+      aria-checked={selected}
+      accessibilityState={{ checked: selected, disabled }}
+      aria-label={label}
+      onPress={onPress}
+      disabled={disabled}
+      testID={testID}
+      style={styles.target}
+    >
+      <View style={[styles.pill, selected ? styles.pillSelected : styles.pillIdle]}>
+        <Text numberOfLines={1} style={[styles.label, { color: selected ? palette.cream : palette.ink }]}>
+          {label}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** A row of choice chips: scrolling sideways, or wrapping onto several lines. */
+export function ChipRow({ children, wrap = false, label }: { children: ReactNode; wrap?: boolean; label?: string }) {
+  if (wrap) {
+    return (
+      <View role="radiogroup" aria-label={label} style={[styles.row, styles.wrap]}>
+        {children}
+      </View>
+    );
+  }
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+      <View role="radiogroup" aria-label={label} style={styles.row}>
+        {children}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  target: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
+  pill: { minHeight: 36, borderRadius: 8, borderWidth: 1, borderColor: palette.sand, paddingHorizontal: 14, justifyContent: 'center' },
+  pillIdle: { backgroundColor: palette.paper },
+  pillSelected: { backgroundColor: palette.green, borderColor: palette.green },
+  label: { ...velmoraTextTheme.labelLarge },
+  row: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
+  wrap: { flexWrap: 'wrap' },
+});
