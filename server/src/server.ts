@@ -8,6 +8,7 @@ import { filesDir, type Config } from './config.js';
 import { createDb, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { errorHandler, notFound, rateLimited } from './errors.js';
+import { installJsonBodies } from './json-bodies.js';
 import { authRoutes } from './routes/auth.js';
 import { bookRoutes } from './routes/books.js';
 import { collectionRoutes } from './routes/collection.js';
@@ -33,19 +34,6 @@ async function apiRoutes(api: FastifyInstance) {
   await api.register(loanRoutes);
   await api.register(notificationRoutes);
   await api.register(eventRoutes);
-}
-
-function acceptEmptyJsonBodies(app: FastifyInstance) {
-  // Calls without a body (reserve, buy, return…) may still say they send JSON: read as an empty object.
-  const parseJson = app.getDefaultJsonParser('error', 'ignore');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') done(null, {});
-    else parseJson(request, text, done);
-  });
-  app.addHook('preValidation', async (request) => {
-    if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD') request.body = {};
-  });
 }
 
 function webFallback(config: Config) {
@@ -77,7 +65,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('db', db);
   app.decorate('config', config);
   installAuthentication(app);
-  acceptEmptyJsonBodies(app);
+  installJsonBodies(app);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(webFallback(config));
   app.addHook('onClose', async () => {

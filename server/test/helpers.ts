@@ -10,6 +10,8 @@ import { API_PREFIX, buildServer } from '../src/server.js';
 export interface ApiOptions {
   token?: string;
   body?: unknown;
+  /** A JSON body given as its text, for bodies that JSON.stringify cannot write or should not fix. */
+  json?: string;
   form?: FormData;
   headers?: Record<string, string>;
 }
@@ -102,7 +104,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     let body: string | FormData | undefined;
     if (options.form) body = options.form;
-    else if (options.body !== undefined) {
+    else if (options.json !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = options.json;
+    } else if (options.body !== undefined) {
       headers['content-type'] = 'application/json';
       body = JSON.stringify(options.body);
     }

@@ -71,6 +71,37 @@ describe('requests and failures', () => {
     assert.equal(body.error.code, 'bad_request');
   });
 
+  /** A JSON value nested `levels` deep, written as text: JSON.stringify itself gives up on such depths. */
+  const nested = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
+  const eventBatch = (installId: string, props: string, context = '{}') =>
+    `{"installId":"${installId}","consent":true,"context":${context},"events":[{"name":"e","ts":"t","props":${props}}]}`;
+  const storedEvents = (installId: string) =>
+    server.db.selectFrom('events').select('props').where('install_id', '=', installId).execute();
+
+  const deepBodies: [string, string, string, (installId: string) => string][] = [
+    ['event properties', 'POST', '/events', (id) => eventBatch(id, `{"deep":${nested(5000)}}`)],
+    ['an event context', 'POST', '/events', (id) => eventBatch(id, '{}', nested(5000))],
+    ['a profile change', 'PATCH', '/me', () => `{"firstName":${nested(5000)}}`],
+    ['a sign-in', 'POST', '/auth/login', () => `{"email":${nested(5000)},"password":"x"}`],
+    ['arrays', 'POST', '/events', (id) => eventBatch(id, `{"deep":${'['.repeat(40)}${']'.repeat(40)}}`)],
+  ];
+  for (const [label, method, path, json] of deepBodies) {
+    test(`too deep a value in ${label} is refused with validation before anything is stored`, async () => {
+      const member = await register(server);
+      const installId = `deep-${crypto.randomUUID()}`;
+      const answer = await server.api(method, path, { token: member.accessToken, json: json(installId) });
+      assert.deepEqual([answer.status, errorCode(answer)], [400, 'validation']);
+      assert.equal((await storedEvents(installId)).length, 0);
+    });
+  }
+
+  test('properties nested a few levels, and brackets inside texts, are stored as sent', async () => {
+    const props = `{"deep":${nested(20)},"text":"${'{['.repeat(100)}"}`;
+    const answer = await server.api('POST', '/events', { json: eventBatch('shallow', props) });
+    assert.equal(answer.status, 202);
+    assert.deepEqual((await storedEvents('shallow')).map((row) => JSON.parse(String(row.props))), [JSON.parse(props)]);
+  });
+
   // Last of the file: it breaks the database on purpose.
   test('an unexpected failure is a 500 envelope that tells nothing of its cause', async () => {
     const member = await register(server);

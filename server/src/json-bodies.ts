@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import { validation } from './errors.js';
+
+/** Deepest nesting of arrays and objects accepted in a JSON body; the contract's bodies stay within a few levels. */
+export const MAX_JSON_DEPTH = 32;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPENERS = new Set([0x7b, 0x5b]);
+const CLOSERS = new Set([0x7d, 0x5d]);
+
+/** Whether a JSON text nests deeper than `limit`, read without parsing (texts inside strings do not count). */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === BACKSLASH) i += 1;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) inString = true;
+    else if (OPENERS.has(c)) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (CLOSERS.has(c)) depth -= 1;
+  }
+  return false;
+}
+
+const tooDeep = () => validation({ _: `Au plus ${MAX_JSON_DEPTH} niveaux d'imbrication.` });
+
+/**
+ * JSON bodies: too deep a value is refused before it is parsed; calls without a body (reserve, buy,
+ * return…) may still say they send JSON and are read as an empty object.
+ */
+export function installJsonBodies(app: FastifyInstance) {
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') done(null, {});
+    else if (nestsDeeperThan(text, MAX_JSON_DEPTH)) done(tooDeep(), undefined);
+    else parseJson(request, text, done);
+  });
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD') request.body = {};
+  });
+}
