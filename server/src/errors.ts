@@ -44,11 +44,12 @@ interface SchemaIssue {
   params?: Record<string, unknown>;
 }
 
-function fieldOf(issue: SchemaIssue): string {
-  const missing = issue.params?.missingProperty;
-  if (issue.keyword === 'required' && typeof missing === 'string') return missing;
+/** The fields an issue is about: the missing keys of a `required` issue, otherwise its path. */
+function fieldsOf(issue: SchemaIssue): string[] {
+  const missing = issue.params?.requiredProperties;
+  if (issue.keyword === 'required' && Array.isArray(missing)) return missing.map(String);
   const path = (issue.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
-  return path === '' ? '_' : path;
+  return [path === '' ? '_' : path];
 }
 
 function issueMessage(issue: SchemaIssue): string {
@@ -80,8 +81,7 @@ function issueMessage(issue: SchemaIssue): string {
 function schemaFields(issues: readonly SchemaIssue[]): FieldErrors {
   const fields: FieldErrors = {};
   for (const issue of issues) {
-    const field = fieldOf(issue);
-    fields[field] ??= issueMessage(issue);
+    for (const field of fieldsOf(issue)) fields[field] ??= issueMessage(issue);
   }
   return fields;
 }

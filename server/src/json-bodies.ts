@@ -1,4 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { Value } from 'typebox/value';
 import { validation } from './errors.js';
 
 /** Deepest nesting of arrays and objects accepted in a JSON body; the contract's bodies stay within a few levels. */
@@ -30,6 +33,19 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
 const tooDeep = () => validation({ _: `Au plus ${MAX_JSON_DEPTH} niveaux d'imbrication.` });
 
 /**
+ * Bodies are checked exactly as typed: `"150"` is no integer and `"true"` no boolean. Query strings and
+ * path parameters are text by nature, so they are converted to the schema's types (and given its defaults).
+ */
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+  const checker = Compile(schema);
+  const textual = httpPart !== 'body';
+  return (input: unknown) => {
+    const value = textual ? Value.Convert(schema, Value.Default(schema, input)) : input;
+    return checker.Check(value) ? { value } : { error: checker.Errors(value) };
+  };
+};
+
+/**
  * JSON bodies: too deep a value is refused before it is parsed; calls without a body (reserve, buy,
  * return…) may still say they send JSON and are read as an empty object.
  */
@@ -44,4 +60,5 @@ export function installJsonBodies(app: FastifyInstance) {
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD') request.body = {};
   });
+  app.setValidatorCompiler(validatorCompiler);
 }
