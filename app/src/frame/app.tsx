@@ -47,16 +47,17 @@ export function VelmoraApp() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <ThemeProvider value={navigationTheme}>
-          <NavigationProvider>
+      {/* Above the toolkit's portal host, so that sheets, which render there, navigate too. */}
+      <NavigationProvider>
+        <PaperProvider theme={theme}>
+          <ThemeProvider value={navigationTheme}>
             <UiHost>
               <StatusBar style="dark" />
               <RootStack />
             </UiHost>
-          </NavigationProvider>
-        </ThemeProvider>
-      </PaperProvider>
+          </ThemeProvider>
+        </PaperProvider>
+      </NavigationProvider>
     </SafeAreaProvider>
   );
 }

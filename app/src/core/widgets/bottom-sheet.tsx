@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { componentRules, palette } from '@/frame/theme';
 
-import { presentForAnswer, type Ui } from './ui-host';
+import { presentForAnswer, ProvideUi, type Ui, useUi } from './ui-host';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -17,18 +17,21 @@ export interface BottomSheetProps {
 /** A modal sheet at the bottom of the screen, with its drag handle; back or a tap outside dismiss it. */
 export function BottomSheet({ visible, onDismiss, children, testID }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
+  const ui = useUi();
   return (
     <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={onDismiss}
-        style={styles.modal}
-        contentContainerStyle={[componentRules.sheet.style, styles.sheet, { paddingBottom: insets.bottom + 16 }]}
-        testID={testID}
-      >
-        <View style={styles.handle} />
-        <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>
-      </Modal>
+      <ProvideUi ui={ui}>
+        <Modal
+          visible={visible}
+          onDismiss={onDismiss}
+          style={styles.modal}
+          contentContainerStyle={[componentRules.sheet.style, styles.sheet, { paddingBottom: insets.bottom + 16 }]}
+          testID={testID}
+        >
+          <View style={styles.handle} />
+          <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>
+        </Modal>
+      </ProvideUi>
     </Portal>
   );
 }

@@ -1,5 +1,7 @@
 // The pieces every screen uses: the screen frame, buttons, the guarded action, snacks, dialogs, sheets, placeholders and pictures.
 export { BottomSheet, openSheet, type BottomSheetProps } from './bottom-sheet';
+export { Card, type CardProps } from './card';
+export { ChoiceChips, type Choice, type ChoiceChipsProps } from './choice-chips';
 export { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButtonProps } from './button';
 export { ChipRow, ChoiceChip, type ChoiceChipProps } from './chips';
 export { confirmDialog, promptText, type ConfirmOptions, type PromptOptions } from './dialogs';
@@ -19,5 +21,8 @@ export {
   type TagProps,
 } from './placeholders';
 export { Screen, ScreenHeader, type ScreenHeaderProps, type ScreenProps } from './screen';
+export { SwitchRow, type SwitchRowProps } from './switch-row';
+export { TextField, type TextFieldProps } from './text-field';
 export { UiHost, useUi, type ModalRenderer, type Ui } from './ui-host';
 export { hsl, hueOf, resolveUrl } from './urls';
+export { useShown } from './use-shown';

@@ -1,7 +1,224 @@
-import type { Ui } from '@/core/widgets/ui-host';
-import type { MyBook } from '@/domain/models';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
-/** Opens the listing form for `book` (its listing when it has one); answers true once saved. */
-export function showListingForm(_ui: Ui, _book: MyBook): Promise<boolean> {
-  throw new Error('The listing form is not built yet');
+import { euroField, formatCents, parseEuros } from '@/core/money';
+import {
+  Button,
+  ChoiceChips,
+  guarded,
+  openSheet,
+  SwitchRow,
+  TextField,
+  type Ui,
+  useShown,
+  useUi,
+} from '@/core/widgets/common';
+import { useAnalytics, useRepository } from '@/data/container';
+import { useRefreshAll } from '@/data/hooks';
+import type { ListingTerms, PriceSuggestion } from '@/data/repository';
+import { Condition, type MyBook } from '@/domain/models';
+import { priceBand } from '@/features/rent/market-actions';
+import { palette } from '@/frame/theme';
+
+const MIN_RENT = 50;
+const MIN_SALE = 100;
+const MAX_PRICE = 100000;
+
+export const NO_MODE = 'Choisissez au moins un mode : location ou vente.';
+export const RENT_MINIMUM = `Prix de location : minimum ${formatCents(MIN_RENT)}.`;
+export const SALE_MINIMUM = `Prix de vente : minimum ${formatCents(MIN_SALE)}.`;
+export const TOO_HIGH = `Prix trop élevé (maximum ${formatCents(MAX_PRICE)}).`;
+export const VALUE_NEEDED = 'Indiquez la valeur du livre (prix neuf approximatif).';
+
+/** What the member typed and switched; the texts are read only on submission. */
+export interface ListingEntry {
+  rent: boolean;
+  sale: boolean;
+  rentText: string;
+  saleText: string;
+  valueText: string;
 }
+
+export type ListingCheck = { error: string } | { terms: Omit<ListingTerms, 'condition'> };
+
+/** The centre's bounds, in their order; the first one broken gives its message. */
+export function checkListing({ rent, sale, rentText, saleText, valueText }: ListingEntry): ListingCheck {
+  const rentPrice = parseEuros(rentText);
+  const salePrice = parseEuros(saleText);
+  const value = parseEuros(valueText);
+  if (!rent && !sale) return { error: NO_MODE };
+  if (rent && (rentPrice === undefined || rentPrice < MIN_RENT)) return { error: RENT_MINIMUM };
+  if (sale && (salePrice === undefined || salePrice < MIN_SALE)) return { error: SALE_MINIMUM };
+  if (!sale && value === undefined) return { error: VALUE_NEEDED };
+  // A hidden field still counts: its text is kept and would be sent again once its mode is back on.
+  if ((rentPrice ?? 0) > MAX_PRICE || (salePrice ?? 0) > MAX_PRICE) return { error: TOO_HIGH };
+  return { terms: { forRent: rent, forSale: sale, rentPrice, salePrice, value: sale ? salePrice : value } };
+}
+
+/** "Prix conseillé : vente 8,00 € · location 2,50 €", or undefined when nothing was suggested. */
+export function suggestionLine({ sale, rent }: PriceSuggestion): string | undefined {
+  const parts: string[] = [];
+  if (sale !== undefined) parts.push(`vente ${formatCents(sale)}`);
+  if (rent !== undefined) parts.push(`location ${formatCents(rent)}`);
+  return parts.length === 0 ? undefined : `Prix conseillé : ${parts.join(' · ')}`;
+}
+
+const CONDITIONS = Condition.values.map((condition) => ({ value: condition, label: condition.label }));
+
+function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolean) => void }) {
+  const ui = useUi();
+  const repository = useRepository();
+  const analytics = useAnalytics();
+  const shown = useShown();
+  const refresh = useRefreshAll();
+  const listing = book.listing;
+  const [rent, setRent] = useState(listing?.forRent ?? true);
+  const [sale, setSale] = useState(listing?.forSale ?? false);
+  const [condition, setCondition] = useState(listing?.condition ?? Condition.good);
+  const [rentText, setRentText] = useState(listing?.rentPrice === undefined ? '' : euroField(listing.rentPrice));
+  const [saleText, setSaleText] = useState(listing?.salePrice === undefined ? '' : euroField(listing.salePrice));
+  const [valueText, setValueText] = useState(
+    listing !== undefined && listing.value >= 1 && !listing.forSale ? euroField(listing.value) : '',
+  );
+  const [suggestion, setSuggestion] = useState<PriceSuggestion>();
+  const [usedSuggestion, setUsedSuggestion] = useState(false);
+  const [error, setError] = useState<string>();
+  const [submitting, setSubmitting] = useState(false);
+
+  const isbn = book.info.isbn;
+  useEffect(() => {
+    if (isbn === undefined) return;
+    repository.priceSuggestion(isbn).then(
+      (answer) => {
+        if (shown()) setSuggestion(answer);
+      },
+      () => undefined,
+    );
+  }, [repository, isbn, shown]);
+
+  const suggested = suggestion === undefined ? undefined : suggestionLine(suggestion);
+  const applySuggestion = () => {
+    setUsedSuggestion(true);
+    if (sale && suggestion?.sale !== undefined) setSaleText(euroField(suggestion.sale));
+    if (rent && suggestion?.rent !== undefined) setRentText(euroField(suggestion.rent));
+  };
+
+  const submit = async () => {
+    const check = checkListing({ rent, sale, rentText, saleText, valueText });
+    if ('error' in check) {
+      setError(check.error);
+      return;
+    }
+    setSubmitting(true);
+    setError(undefined);
+    const terms: ListingTerms = { ...check.terms, condition };
+    const saved = await guarded(ui, () =>
+      listing === undefined ? repository.listBook(book.id, terms) : repository.updateListing(listing.id, terms),
+    );
+    if (!shown()) return;
+    if (!saved) {
+      setSubmitting(false);
+      return;
+    }
+    if (listing === undefined) {
+      analytics.track('listing_created', {
+        forRent: rent,
+        forSale: sale,
+        price_band: priceBand(sale ? terms.salePrice : terms.rentPrice),
+        used_suggestion: usedSuggestion,
+      });
+    }
+    void refresh();
+    close(true);
+  };
+
+  return (
+    <View style={styles.form} testID="listing-form">
+      <Text variant="titleLarge" accessibilityRole="header">
+        {listing === undefined ? 'Mettre en location / en vente' : "Modifier l'annonce"}
+      </Text>
+      <Text variant="bodyMedium" numberOfLines={2} style={styles.muted}>
+        {book.info.title}
+      </Text>
+      {listing === undefined && (
+        <Text variant="bodyMedium" style={styles.gap}>
+          Le livre est déposé dans l&apos;espace commun du centre.
+        </Text>
+      )}
+      <SwitchRow label="Louer ce livre" value={rent} onValueChange={setRent} testID="listing-rent" />
+      {rent && (
+        <TextField
+          label="Prix de location (3 semaines)"
+          help="Minimum 0,50 €"
+          suffix="€"
+          keyboardType="decimal-pad"
+          value={rentText}
+          onChangeText={setRentText}
+        />
+      )}
+      <SwitchRow label="Vendre ce livre" value={sale} onValueChange={setSale} testID="listing-sale" />
+      {sale ? (
+        <TextField
+          key="sale"
+          label="Prix de vente"
+          help="Minimum 1 €"
+          suffix="€"
+          keyboardType="decimal-pad"
+          value={saleText}
+          onChangeText={setSaleText}
+        />
+      ) : (
+        <TextField
+          key="value"
+          label="Valeur du livre"
+          help="Prix neuf approximatif"
+          suffix="€"
+          keyboardType="decimal-pad"
+          value={valueText}
+          onChangeText={setValueText}
+        />
+      )}
+      {suggested !== undefined && (
+        <Pressable testID="price-suggestion" role="button" onPress={applySuggestion} style={styles.suggestion}>
+          <Text variant="bodyMedium" style={styles.suggestionText}>
+            {`${suggested} (appuyer pour appliquer)`}
+          </Text>
+        </Pressable>
+      )}
+      <Text variant="titleSmall" accessibilityRole="header" style={styles.gap}>
+        État du livre
+      </Text>
+      <ChoiceChips label="État du livre" choices={CONDITIONS} selected={condition} onSelect={setCondition} />
+      {error !== undefined && (
+        <Text testID="listing-error" variant="bodyMedium" role="alert" style={styles.error}>
+          {error}
+        </Text>
+      )}
+      <Button variant="filled" disabled={submitting} onPress={() => void submit()} style={styles.gap}>
+        {listing === undefined ? "Publier l'annonce" : 'Enregistrer'}
+      </Button>
+      <Button variant="text" onPress={() => close(false)}>
+        Annuler
+      </Button>
+    </View>
+  );
+}
+
+/**
+ * Opens the listing form for `book`: a new listing, or its current one to edit. Answers true once the
+ * listing was saved; every view of the member's data is then loading again.
+ */
+export async function showListingForm(ui: Ui, book: MyBook): Promise<boolean> {
+  const saved = await openSheet<boolean>(ui, (close) => <ListingFormSheet book={book} close={close} />);
+  return saved === true;
+}
+
+const styles = StyleSheet.create({
+  form: { paddingHorizontal: 20, paddingBottom: 8, gap: 8 },
+  muted: { color: palette.brown },
+  gap: { marginTop: 8 },
+  suggestion: { minHeight: 48, justifyContent: 'center' },
+  suggestionText: { color: palette.green, textDecorationLine: 'underline' },
+  error: { color: palette.red },
+});

@@ -1,0 +1,209 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { MemoryPreferences } from '@/core/preferences';
+import { UiHost, useUi, type Ui } from '@/core/widgets/common';
+import { ContainerProvider, createContainer, type AppContainer } from '@/data/container';
+import type { ListingTerms, Repository } from '@/data/repository';
+import { BookInfo, Condition, Listing, MyBook } from '@/domain/models';
+import { buildTheme } from '@/frame/theme';
+
+import { checkListing, type ListingEntry, NO_MODE, RENT_MINIMUM, SALE_MINIMUM, showListingForm, suggestionLine, TOO_HIGH, VALUE_NEEDED } from './listing-form';
+
+const NBSP = '\u00A0';
+
+describe('the bounds of a listing', () => {
+  const entry = (fields: Partial<ListingEntry>): ListingEntry => ({
+    rent: true,
+    sale: false,
+    rentText: '',
+    saleText: '',
+    valueText: '',
+    ...fields,
+  });
+
+  test('the messages carry their amounts with no-break spaces', () => {
+    expect([RENT_MINIMUM, SALE_MINIMUM, TOO_HIGH]).toEqual([
+      `Prix de location : minimum 0,50${NBSP}€.`,
+      `Prix de vente : minimum 1,00${NBSP}€.`,
+      `Prix trop élevé (maximum 1${NBSP}000,00${NBSP}€).`,
+    ]);
+  });
+
+  test.each([
+    ['no mode at all', { rent: false, sale: false, rentText: '2', valueText: '10' }, NO_MODE],
+    ['a rent of 0,49 €', { rentText: '0,49', valueText: '10' }, RENT_MINIMUM],
+    ['a rent that does not parse', { rentText: 'deux euros', valueText: '10' }, RENT_MINIMUM],
+    ['no rent price', { rentText: '', valueText: '10' }, RENT_MINIMUM],
+    ['a sale of 0,99 €', { rent: false, sale: true, saleText: '0,99' }, SALE_MINIMUM],
+    ['the rent minimum before the sale minimum', { sale: true, rentText: '0,10', saleText: '0,10' }, RENT_MINIMUM],
+    ['rent only with no value', { rentText: '2,50' }, VALUE_NEEDED],
+    ['rent only with a value of zero', { rentText: '2,50', valueText: '0' }, VALUE_NEEDED],
+    ['a sale of 1 000,01 €', { rent: false, sale: true, saleText: '1000,01' }, TOO_HIGH],
+    ['a rent above the maximum', { rentText: '1000.01', valueText: '20' }, TOO_HIGH],
+    ['a hidden rent price above the maximum', { rent: false, sale: true, rentText: '2000', saleText: '12' }, TOO_HIGH],
+  ])('%s fails', (_case, fields: Partial<ListingEntry>, message) => {
+    expect(checkListing(entry(fields))).toEqual({ error: message });
+  });
+
+  test.each([
+    ['0,5 typed with one decimal', { rentText: '0,5', valueText: '20' }, { forRent: true, forSale: false, rentPrice: 50, salePrice: undefined, value: 2000 }],
+    ['rent only with a value of 20', { rentText: '2.50 €', valueText: '20' }, { forRent: true, forSale: false, rentPrice: 250, salePrice: undefined, value: 2000 }],
+    ['a sale of 1000 € exactly, its price as value', { rent: false, sale: true, saleText: '1000', valueText: '35' }, { forRent: false, forSale: true, rentPrice: undefined, salePrice: 100000, value: 100000 }],
+    ['both modes', { sale: true, rentText: '3', saleText: '12,5' }, { forRent: true, forSale: true, rentPrice: 300, salePrice: 1250, value: 1250 }],
+  ])('%s passes', (_case, fields: Partial<ListingEntry>, terms) => {
+    expect(checkListing(entry(fields))).toEqual({ terms });
+  });
+});
+
+describe('the suggestion line', () => {
+  test.each([
+    [{ sale: 800, rent: 250 }, `Prix conseillé : vente 8,00${NBSP}€ · location 2,50${NBSP}€`],
+    [{ rent: 150 }, `Prix conseillé : location 1,50${NBSP}€`],
+    [{ sale: 1200 }, `Prix conseillé : vente 12,00${NBSP}€`],
+    [{}, undefined],
+  ])('%j gives %j', (suggestion, line) => {
+    expect(suggestionLine(suggestion)).toBe(line);
+  });
+});
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+function Probe({ onUi }: { onUi: (ui: Ui) => void }) {
+  const ui = useUi();
+  useEffect(() => onUi(ui), [onUi, ui]);
+  return null;
+}
+
+function book(listing?: Listing): MyBook {
+  return new MyBook({
+    id: 'copy-1',
+    info: new BookInfo({ isbn: '9782070409189', title: 'Germinal', author: 'Émile Zola' }),
+    place: listing === undefined ? 'home' : 'centre',
+    location: '',
+    note: '',
+    listing,
+  });
+}
+
+interface FormWorld {
+  container: AppContainer;
+  answer: Promise<boolean>;
+  listBook: jest.Mock;
+  updateListing: jest.Mock;
+}
+
+async function openForm(copy: MyBook, suggestion: { rent?: number; sale?: number } = {}): Promise<FormWorld> {
+  const listBook = jest.fn((_id: string, _terms: ListingTerms) => Promise.resolve(copy));
+  const updateListing = jest.fn((_id: string, _terms: ListingTerms) => Promise.resolve({}));
+  const repository = {
+    listBook,
+    updateListing,
+    priceSuggestion: () => Promise.resolve(suggestion),
+    myBooks: () => new Promise(() => undefined),
+  } as unknown as Repository;
+  const container = createContainer({ prefs: new MemoryPreferences({ analytics_consent: true }), repository });
+  const holder: { ui?: Ui } = {};
+  render(
+    <ContainerProvider container={container}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider theme={buildTheme()}>
+          <UiHost>
+            <Probe onUi={(ui) => { holder.ui = ui; }} />
+          </UiHost>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </ContainerProvider>,
+  );
+  const ui = holder.ui;
+  if (!ui) throw new Error('no context');
+  let answer: Promise<boolean> = Promise.resolve(false);
+  await act(async () => {
+    answer = showListingForm(ui, copy);
+  });
+  return { container, answer, listBook, updateListing };
+}
+
+function events(container: AppContainer) {
+  return container.analyticsProvider.pending.filter((event) => event.name === 'listing_created').map((event) => event.props);
+}
+
+async function press(text: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByText(text));
+  });
+}
+
+describe('the listing form', () => {
+  test('a hidden field keeps its text, the suggestion fills the shown mode, and the event says so', async () => {
+    const world = await openForm(book(), { rent: 150, sale: 800 });
+    fireEvent.changeText(screen.getByLabelText('Valeur du livre'), '20');
+    await press('Vendre ce livre');
+    expect(screen.queryByLabelText('Valeur du livre')).toBeNull();
+    await press(`Prix conseillé : vente 8,00${NBSP}€ · location 1,50${NBSP}€ (appuyer pour appliquer)`);
+    expect(screen.getByLabelText('Prix de vente').props.value).toBe('8,00');
+    expect(screen.getByLabelText('Prix de location (3 semaines)').props.value).toBe('1,50');
+    await press('Vendre ce livre');
+    expect(screen.getByLabelText('Valeur du livre').props.value).toBe('20');
+    await press('Très bon état');
+
+    await press("Publier l'annonce");
+
+    expect(world.listBook).toHaveBeenCalledWith('copy-1', {
+      condition: Condition.veryGood,
+      forRent: true,
+      forSale: false,
+      rentPrice: 150,
+      salePrice: 800,
+      value: 2000,
+    });
+    await act(async () => {
+      expect(await world.answer).toBe(true);
+    });
+    expect(events(world.container)).toEqual([{ forRent: true, forSale: false, price_band: '1-3€', used_suggestion: true }]);
+  });
+
+  test('a broken bound shows its message and sends nothing', async () => {
+    const world = await openForm(book());
+    fireEvent.changeText(screen.getByLabelText('Prix de location (3 semaines)'), '0,49');
+    await press("Publier l'annonce");
+    expect(screen.getByTestId('listing-error').props.children).toBe(RENT_MINIMUM);
+    expect(world.listBook).not.toHaveBeenCalled();
+  });
+
+  test('an existing listing starts from its terms, saves with "Enregistrer" and records nothing', async () => {
+    const listing = new Listing({
+      id: 'listing-1',
+      forRent: false,
+      forSale: true,
+      salePrice: 1250,
+      value: 1250,
+      condition: Condition.fair,
+      onLoan: false,
+      overdue: false,
+      earnings: 0,
+      loansCount: 0,
+    });
+    const world = await openForm(book(listing));
+    expect(screen.getByText("Modifier l'annonce")).toBeTruthy();
+    expect(screen.getByLabelText('Prix de vente').props.value).toBe('12,50');
+    expect(screen.queryByLabelText('Prix de location (3 semaines)')).toBeNull();
+
+    await press('Enregistrer');
+
+    expect(world.updateListing).toHaveBeenCalledWith('listing-1', {
+      condition: Condition.fair,
+      forRent: false,
+      forSale: true,
+      rentPrice: undefined,
+      salePrice: 1250,
+      value: 1250,
+    });
+    await act(async () => {
+      expect(await world.answer).toBe(true);
+    });
+    expect(events(world.container)).toEqual([]);
+  });
+});
