@@ -1,7 +1,6 @@
 // The pieces every screen uses: the screen frame, buttons, the guarded action, snacks, dialogs, sheets, placeholders and pictures.
 export { BottomSheet, openSheet, type BottomSheetProps } from './bottom-sheet';
 export { Card, type CardProps } from './card';
-export { ChoiceChips, type Choice, type ChoiceChipsProps } from './choice-chips';
 export { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButtonProps } from './button';
 export { ChipRow, ChoiceChip, type ChoiceChipProps } from './chips';
 export { confirmDialog, promptText, type ConfirmOptions, type PromptOptions } from './dialogs';

@@ -1,14 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { type ReactNode, useEffect } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Analytics } from '@/core/analytics';
-import { UiHost, useUi, type Ui } from '@/core/widgets/common';
 import { ApiException } from '@/data/api-client';
 import type { Repository } from '@/data/repository';
 import { BookInfo, Condition, Loan, MarketItem, type MarketItemFields, Purchase } from '@/domain/models';
-import { buildTheme } from '@/frame/theme';
+import { renderHost, testContainer } from '@/test-support/screen-harness';
 
 import { availabilityText, buyFlow, type MarketFlowScope, priceBand, priceLine, rentFlow } from './market-actions';
 
@@ -66,24 +62,6 @@ describe('availabilityText', () => {
   });
 });
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
-function Wrapper({ children }: { children: ReactNode }) {
-  return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={buildTheme()}>
-        <UiHost>{children}</UiHost>
-      </PaperProvider>
-    </SafeAreaProvider>
-  );
-}
-
-function Probe({ onUi }: { onUi: (ui: Ui) => void }) {
-  const ui = useUi();
-  useEffect(() => onUi(ui), [onUi, ui]);
-  return null;
-}
-
 interface FlowWorld {
   scope: MarketFlowScope;
   tracked: { name: string; props: unknown }[];
@@ -92,14 +70,12 @@ interface FlowWorld {
 }
 
 function flowWorld(repository: Partial<Repository>): FlowWorld {
-  const holder: { ui?: Ui } = {};
-  render(<Probe onUi={(ui) => { holder.ui = ui; }} />, { wrapper: Wrapper });
-  if (!holder.ui) throw new Error('no context');
+  const ui = renderHost(testContainer({}));
   const tracked: FlowWorld['tracked'] = [];
   let refreshes = 0;
   let shown = true;
   const scope: MarketFlowScope = {
-    ui: holder.ui,
+    ui,
     repository: repository as Repository,
     analytics: { track: (name: string, props: unknown) => tracked.push({ name, props }) } as unknown as Analytics,
     refreshAll: () => {

@@ -1,14 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { MemoryPreferences } from '@/core/preferences';
-import { UiHost, useUi, type Ui } from '@/core/widgets/common';
-import { ContainerProvider, createContainer, type AppContainer } from '@/data/container';
-import type { ListingTerms, Repository } from '@/data/repository';
+import type { AppContainer } from '@/data/container';
 import { BookInfo, Condition, Listing, MyBook } from '@/domain/models';
-import { buildTheme } from '@/frame/theme';
+import { eventsOf, renderHost, testContainer } from '@/test-support/screen-harness';
 
 import { checkListing, type ListingEntry, NO_MODE, RENT_MINIMUM, SALE_MINIMUM, showListingForm, suggestionLine, TOO_HIGH, VALUE_NEEDED } from './listing-form';
 
@@ -69,14 +63,6 @@ describe('the suggestion line', () => {
   });
 });
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
-function Probe({ onUi }: { onUi: (ui: Ui) => void }) {
-  const ui = useUi();
-  useEffect(() => onUi(ui), [onUi, ui]);
-  return null;
-}
-
 function book(listing?: Listing): MyBook {
   return new MyBook({
     id: 'copy-1',
@@ -96,29 +82,11 @@ interface FormWorld {
 }
 
 async function openForm(copy: MyBook, suggestion: { rent?: number; sale?: number } = {}): Promise<FormWorld> {
-  const listBook = jest.fn((_id: string, _terms: ListingTerms) => Promise.resolve(copy));
-  const updateListing = jest.fn((_id: string, _terms: ListingTerms) => Promise.resolve({}));
-  const repository = {
-    listBook,
-    updateListing,
-    priceSuggestion: () => Promise.resolve(suggestion),
-    myBooks: () => new Promise(() => undefined),
-  } as unknown as Repository;
-  const container = createContainer({ prefs: new MemoryPreferences({ analytics_consent: true }), repository });
-  const holder: { ui?: Ui } = {};
-  render(
-    <ContainerProvider container={container}>
-      <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider theme={buildTheme()}>
-          <UiHost>
-            <Probe onUi={(ui) => { holder.ui = ui; }} />
-          </UiHost>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </ContainerProvider>,
-  );
-  const ui = holder.ui;
-  if (!ui) throw new Error('no context');
+  const listBook = jest.fn(() => Promise.resolve(copy));
+  const updateListing = jest.fn(() => Promise.resolve({}));
+  const repository = { listBook, updateListing, priceSuggestion: jest.fn(() => Promise.resolve(suggestion)) };
+  const container = testContainer(repository);
+  const ui = renderHost(container);
   let answer: Promise<boolean> = Promise.resolve(false);
   await act(async () => {
     answer = showListingForm(ui, copy);
@@ -127,7 +95,7 @@ async function openForm(copy: MyBook, suggestion: { rent?: number; sale?: number
 }
 
 function events(container: AppContainer) {
-  return container.analyticsProvider.pending.filter((event) => event.name === 'listing_created').map((event) => event.props);
+  return eventsOf(container).filter((event) => event.name === 'listing_created').map((event) => event.props);
 }
 
 async function press(text: string) {

@@ -5,7 +5,8 @@ import { Text } from 'react-native-paper';
 import { euroField, formatCents, parseEuros } from '@/core/money';
 import {
   Button,
-  ChoiceChips,
+  ChipRow,
+  ChoiceChip,
   guarded,
   openSheet,
   SwitchRow,
@@ -63,8 +64,6 @@ export function suggestionLine({ sale, rent }: PriceSuggestion): string | undefi
   if (rent !== undefined) parts.push(`location ${formatCents(rent)}`);
   return parts.length === 0 ? undefined : `Prix conseillé : ${parts.join(' · ')}`;
 }
-
-const CONDITIONS = Condition.values.map((condition) => ({ value: condition, label: condition.label }));
 
 function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolean) => void }) {
   const ui = useUi();
@@ -189,7 +188,11 @@ function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolea
       <Text variant="titleSmall" accessibilityRole="header" style={styles.gap}>
         État du livre
       </Text>
-      <ChoiceChips label="État du livre" choices={CONDITIONS} selected={condition} onSelect={setCondition} />
+      <ChipRow wrap label="État du livre">
+        {Condition.values.map((choice) => (
+          <ChoiceChip key={choice.name} label={choice.label} selected={choice === condition} onPress={() => setCondition(choice)} />
+        ))}
+      </ChipRow>
       {error !== undefined && (
         <Text testID="listing-error" variant="bodyMedium" role="alert" style={styles.error}>
           {error}
