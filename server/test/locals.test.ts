@@ -10,6 +10,7 @@ import {
   type JsonObject,
   type Member,
 } from './helpers.js';
+import { addFreeUnit } from './trade-helpers.js';
 
 const server = await startServer();
 after(() => server.close());
@@ -19,34 +20,9 @@ async function freeUnitIds(modelId: string): Promise<string[]> {
   return itemsOf(answer).map((unit) => String(unit.id));
 }
 
-let unitSerial = 0;
-/** A new free unit of the centre, so tests never run short of them. */
-async function addFreeUnit(): Promise<string> {
-  const id = `test-unit-${++unitSerial}`;
-  await server.db
-    .insertInto('locals')
-    .values({
-      id,
-      model_id: 'casier',
-      code: `T${String(unitSerial).padStart(3, '0')}`,
-      floor: '0',
-      surface: 1.5,
-      capacity: 100,
-      member_id: null,
-      name: '',
-      theme: '',
-      description: '',
-      share_layout: 0,
-      access_code: null,
-      reserved_at: null,
-    })
-    .execute();
-  return id;
-}
-
 /** A free unit reserved by the member through the API. */
 async function reserveFor(member: Member): Promise<JsonObject> {
-  const answer = await server.api('POST', `/locals/${await addFreeUnit()}/reserve`, { token: member.accessToken });
+  const answer = await server.api('POST', `/locals/${await addFreeUnit(server)}/reserve`, { token: member.accessToken });
   assert.equal(answer.status, 201, JSON.stringify(answer.body));
   return answer.body as JsonObject;
 }
@@ -120,7 +96,7 @@ describe('reservation', () => {
   });
 
   test('members racing for one unit: exactly one wins, the others get 409 local_taken', async () => {
-    const id = await addFreeUnit();
+    const id = await addFreeUnit(server);
     const racers = await Promise.all(Array.from({ length: 5 }, () => register(server)));
     const answers = await Promise.all(
       racers.map((racer) => server.api('POST', `/locals/${id}/reserve`, { token: racer.accessToken })),

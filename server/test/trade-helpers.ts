@@ -35,6 +35,32 @@ export async function giveUnit(server: TestServer, member: Member): Promise<{ id
   return unit;
 }
 
+let unitSerial = 0;
+/** A new free unit of the centre, so tests never run short of them. */
+export async function addFreeUnit(server: TestServer): Promise<string> {
+  unitSerial += 1;
+  const id = `test-unit-${process.pid}-${unitSerial}`;
+  await server.db
+    .insertInto('locals')
+    .values({
+      id,
+      model_id: 'casier',
+      code: `T${process.pid}-${String(unitSerial).padStart(3, '0')}`,
+      floor: '0',
+      surface: 1.5,
+      capacity: 100,
+      member_id: null,
+      name: '',
+      theme: '',
+      description: '',
+      share_layout: 0,
+      access_code: null,
+      reserved_at: null,
+    })
+    .execute();
+  return id;
+}
+
 export async function addBook(server: TestServer, member: Member, isbn: string, extra: JsonObject = {}): Promise<JsonObject> {
   const answer = await server.api('POST', '/me/books', { token: member.accessToken, body: { isbn, place: 'home', ...extra } });
   assert.ok(answer.status === 201 || answer.status === 200, JSON.stringify(answer.body));

@@ -8,7 +8,7 @@ import {
   addCopy,
   catalogueIsbn,
   changeCopy,
-  checkedDestination,
+  askedDestination,
   copyNotFound,
   removeCopy,
   type CopyChanges,
@@ -132,7 +132,7 @@ export async function collectionRoutes(base: FastifyInstance) {
   app.post('/me/books', { schema: { body: NewBook } }, async (request, reply) => {
     const { memberId } = request;
     const isbn = await catalogueIsbn(db, request.body.isbn);
-    const destination = await checkedDestination(db, memberId, request.body.place, request.body.localId);
+    const destination = askedDestination(request.body.place, request.body.localId);
     const added = await addCopy(db, memberId, isbn, destination, request.body.location?.trim() ?? '');
     const book = await myBookJson(db, memberId, added.copyId);
     return reply
@@ -144,7 +144,7 @@ export async function collectionRoutes(base: FastifyInstance) {
     const { memberId } = request;
     const { place, localId, location, note } = request.body;
     const changes: CopyChanges = {
-      ...(place !== undefined ? { destination: await checkedDestination(db, memberId, place, localId) } : {}),
+      ...(place !== undefined ? { destination: askedDestination(place, localId) } : {}),
       ...(location !== undefined ? { location: location.trim() } : {}),
       ...(note !== undefined ? { note } : {}),
     };

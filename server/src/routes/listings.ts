@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { checkedDestination, invalidIsbn } from '../rules/copies.js';
+import { askedDestination, invalidIsbn } from '../rules/copies.js';
 import { toIsbn13 } from '../rules/isbn.js';
 import { listingTerms } from '../rules/listing-terms.js';
 import { listCopy, listingCopyId, priceSuggestion, updateListing, withdrawListing } from '../rules/listings.js';
@@ -65,7 +65,7 @@ export async function listingRoutes(base: FastifyInstance) {
   app.post('/me/listings/:id/unlist', { schema: { params: IdParams, body: UnlistBody } }, async (request) => {
     const { memberId } = request;
     const { place, localId, location } = request.body;
-    const destination = await checkedDestination(db, memberId, place, localId);
+    const destination = askedDestination(place, localId);
     const copyId = await withdrawListing(db, memberId, request.params.id, destination, location?.trim() ?? '');
     return myBookJson(db, memberId, copyId);
   });

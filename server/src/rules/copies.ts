@@ -1,8 +1,10 @@
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { Place } from '../db/schema.js';
+import type { Database, Place } from '../db/schema.js';
 import { ApiError, badRequest, conflict, notFound, validation } from '../errors.js';
 import { toIsbn13 } from './isbn.js';
-import { localNotFound } from './locals.js';
+import { lockMyLocal } from './locals.js';
+import { lockMember } from './members.js';
 
 export const invalidIsbn = () => badRequest('invalid_isbn', "Ce code n'est pas un ISBN valide.");
 export const bookNotFound = () =>
@@ -18,24 +20,21 @@ export interface Destination {
 }
 
 type Reader = Pick<Db, 'selectFrom'>;
+type Trx = Transaction<Database>;
 
-/** The destination as asked, with the unit checked to be the member's own. */
-export async function checkedDestination(
-  db: Reader,
-  memberId: string,
-  place: Destination['place'],
-  localId: string | undefined | null,
-): Promise<Destination> {
+/** The destination as asked; a unit must be named. Whether it is the member's is checked under its lock. */
+export function askedDestination(place: Destination['place'], localId: string | undefined | null): Destination {
   if (place === 'home') return { place, localId: null };
   if (!localId) throw validation({ localId: 'Choisissez un local.' }, 'Choisissez un local.');
-  const unit = await db
-    .selectFrom('locals')
-    .select('id')
-    .where('id', '=', localId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst();
-  if (!unit) throw localNotFound();
-  return { place, localId: unit.id };
+  return { place, localId };
+}
+
+/**
+ * Holds the destination unit until the transaction ends, with the lock its release takes: a copy is
+ * never put into a unit released meanwhile. Refuses a unit that is not the member's.
+ */
+export async function holdDestination(trx: Trx, memberId: string, destination: Destination): Promise<void> {
+  if (destination.localId !== null) await lockMyLocal(trx, memberId, destination.localId);
 }
 
 /** The catalogue's ISBN for a typed or scanned code; refuses codes that are no ISBN or unknown books. */
@@ -52,7 +51,10 @@ export interface AddedCopy {
   copyId: string;
 }
 
-/** A copy of the same book already standing at the same place (same unit) is answered instead of a new one. */
+/**
+ * A copy of the same book already standing at the same place (same unit) is answered instead of a new one.
+ * A member's additions take turns on the member's row, so one of them adds and the others find its copy.
+ */
 export async function addCopy(
   db: Db,
   memberId: string,
@@ -61,6 +63,8 @@ export async function addCopy(
   location: string,
 ): Promise<AddedCopy> {
   return db.transaction().execute(async (trx) => {
+    await lockMember(trx, memberId);
+    await holdDestination(trx, memberId, destination);
     let present = trx
       .selectFrom('copies')
       .select('id')
@@ -117,20 +121,23 @@ export async function changeCopy(db: Db, memberId: string, copyId: string, chang
     ...(changes.location !== undefined ? { location: changes.location } : {}),
     ...(changes.note !== undefined ? { note: changes.note } : {}),
   };
-  if (Object.keys(set).length === 0) {
-    const copy = await db
-      .selectFrom('copies')
-      .select('id')
-      .where('id', '=', copyId)
-      .where('member_id', '=', memberId)
-      .executeTakeFirst();
-    if (!copy) throw copyNotFound();
-    return;
-  }
-  let update = db.updateTable('copies').set(set).where('id', '=', copyId).where('member_id', '=', memberId);
-  if (moves) update = update.where('place', '<>', 'centre');
-  const result = await update.executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) await refuseMissingOrListed(db, memberId, copyId);
+  await db.transaction().execute(async (trx) => {
+    if (changes.destination) await holdDestination(trx, memberId, changes.destination);
+    if (Object.keys(set).length === 0) {
+      const copy = await trx
+        .selectFrom('copies')
+        .select('id')
+        .where('id', '=', copyId)
+        .where('member_id', '=', memberId)
+        .executeTakeFirst();
+      if (!copy) throw copyNotFound();
+      return;
+    }
+    let update = trx.updateTable('copies').set(set).where('id', '=', copyId).where('member_id', '=', memberId);
+    if (moves) update = update.where('place', '<>', 'centre');
+    const result = await update.executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) await refuseMissingOrListed(trx, memberId, copyId);
+  });
 }
 
 /** Removes a copy from the collection, unless it is listed at the centre. */

@@ -2,7 +2,7 @@ import type { Db } from '../db/database.js';
 import type { ListingStatus } from '../db/schema.js';
 import { conflict, notFound } from '../errors.js';
 import { centreLocation } from './centre-location.js';
-import { bookListed, copyNotFound, type Destination } from './copies.js';
+import { bookListed, copyNotFound, holdDestination, type Destination } from './copies.js';
 import type { ListingTerms } from './listing-terms.js';
 import { medianPrice } from './price-suggestion.js';
 
@@ -107,6 +107,7 @@ export async function withdrawListing(
   location: string,
 ): Promise<string> {
   return db.transaction().execute(async (trx) => {
+    await holdDestination(trx, memberId, destination);
     const listing = await trx
       .selectFrom('listings')
       .select('copy_id')

@@ -29,9 +29,10 @@ export function findMyLocal(db: Pick<Db, 'selectFrom'>, memberId: string, localI
 /**
  * Takes the member's unit for the rest of the transaction: a no-op write on its row, which
  * PostgreSQL locks until commit (SQLite runs one write transaction at a time anyway).
- * Limits counted after it hold against concurrent requests.
+ * Limits counted after it hold against concurrent requests, and so does the release: every write
+ * that puts a copy into a unit takes this lock first.
  */
-async function lockMyLocal(trx: Trx, memberId: string, localId: string): Promise<void> {
+export async function lockMyLocal(trx: Trx, memberId: string, localId: string): Promise<void> {
   const result = await trx
     .updateTable('locals')
     .set((eb) => ({ member_id: eb.ref('member_id') }))

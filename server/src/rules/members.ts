@@ -56,3 +56,15 @@ export function findMemberByEmail(db: Db, email: string): Promise<Member | undef
 export function findMember(db: Db, id: string): Promise<Member | undefined> {
   return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+/**
+ * Takes the member's row until the transaction ends (a no-op write, which PostgreSQL locks until commit):
+ * the member's checks-then-writes that take it run one after the other.
+ */
+export async function lockMember(trx: Pick<Db, 'updateTable'>, memberId: string): Promise<void> {
+  await trx
+    .updateTable('members')
+    .set((eb) => ({ first_name: eb.ref('first_name') }))
+    .where('id', '=', memberId)
+    .execute();
+}

@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+import { errorCode, register, startServer, type ApiAnswer, type JsonObject, type Member } from './helpers.js';
+import { addBook, addFreeUnit, CATALOGUE, listBook } from './trade-helpers.js';
+
+// Concurrent requests over HTTP: SQLite runs one write at a time by itself, PostgreSQL does not.
+const server = await startServer();
+after(() => server.close());
+
+const ROUNDS = 12;
+
+/** Copies standing in a unit that their member does not hold. */
+async function orphans(): Promise<unknown[]> {
+  return server.db
+    .selectFrom('copies')
+    .innerJoin('locals', 'locals.id', 'copies.local_id')
+    .select(['copies.id', 'copies.local_id'])
+    .where((eb) => eb.or([eb('locals.member_id', 'is', null), eb('locals.member_id', '!=', eb.ref('copies.member_id'))]))
+    .execute();
+}
+
+interface Round {
+  member: Member;
+  unitId: string;
+  homeCopyId: string;
+  listingId: string;
+}
+
+async function prepareRound(index: number): Promise<Round> {
+  const member = await register(server);
+  const unitId = await addFreeUnit(server);
+  const reserved = await server.api('POST', `/locals/${unitId}/reserve`, { token: member.accessToken });
+  assert.equal(reserved.status, 201);
+  const homeCopy = await addBook(server, member, String(CATALOGUE[index]?.isbn));
+  const { listingId } = await listBook(server, member, String(CATALOGUE[index + ROUNDS]?.isbn));
+  return { member, unitId, homeCopyId: String(homeCopy.id), listingId };
+}
+
+describe('releasing a unit while copies are put into it', () => {
+  test('either the release wins and every write is refused, or the writes win and the release is refused', async () => {
+    const rounds = await Promise.all(Array.from({ length: ROUNDS }, (_, i) => prepareRound(i)));
+    const outcomes = await Promise.all(
+      rounds.map(async ({ member, unitId, homeCopyId, listingId }) => {
+        const token = member.accessToken;
+        const into = { place: 'local', localId: unitId };
+        const [release, ...writes] = await Promise.all([
+          server.api('POST', `/me/locals/${unitId}/release`, { token }),
+          ...[0, 1, 2].map((n) =>
+            server.api('POST', '/me/books', { token, body: { isbn: String(CATALOGUE[2 * ROUNDS + n]?.isbn), ...into } }),
+          ),
+          server.api('PATCH', `/me/books/${homeCopyId}`, { token, body: into }),
+          server.api('POST', `/me/listings/${listingId}/unlist`, { token, body: into }),
+        ]);
+        return { release: release as ApiAnswer, writes };
+      }),
+    );
+    for (const { release, writes } of outcomes) {
+      const written = writes.filter((answer) => answer.status < 300).length;
+      if (release.status === 204) {
+        assert.equal(written, 0, 'a write succeeded into a unit that was released');
+        assert.ok(writes.every((answer) => errorCode(answer) === 'not_found'), JSON.stringify(writes.map((w) => w.body)));
+      } else {
+        assert.deepEqual([release.status, errorCode(release)], [409, 'local_not_empty']);
+        assert.ok(written > 0);
+      }
+    }
+    assert.deepEqual(await orphans(), []);
+  });
+});
+
+describe('adding one book many times at once', () => {
+  const destinations: [string, (member: Member) => Promise<JsonObject>][] = [
+    ['at home', async () => ({ place: 'home' })],
+    ['in a unit', async (member) => {
+      const unitId = await addFreeUnit(server);
+      await server.api('POST', `/locals/${unitId}/reserve`, { token: member.accessToken });
+      return { place: 'local', localId: unitId };
+    }],
+  ];
+  for (const [label, destination] of destinations) {
+    test(`${label}: one copy is added and every other addition answers it as already present`, async () => {
+      const member = await register(server);
+      const where = await destination(member);
+      const isbn = String(CATALOGUE[3]?.isbn);
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () => server.api('POST', '/me/books', { token: member.accessToken, body: { isbn, ...where } })),
+      );
+      const results = answers.map((answer) => (answer.body as JsonObject).result);
+      assert.deepEqual([...results].sort(), ['added', ...Array<string>(9).fill('alreadyPresent')]);
+      const ids = new Set(answers.map((answer) => ((answer.body as JsonObject).book as JsonObject).id));
+      assert.equal(ids.size, 1);
+      const copies = await server.db.selectFrom('copies').select('id').where('member_id', '=', member.id).execute();
+      assert.equal(copies.length, 1);
+    });
+  }
+});
