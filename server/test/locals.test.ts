@@ -261,10 +261,11 @@ describe('guests', () => {
     const unit = await reserveFor(holder);
     const invite = (email: string) =>
       server.api('POST', `/me/locals/${String(unit.id)}/guests`, { token: holder.accessToken, body: { email } });
-    for (let i = 1; i <= 5; i++) assert.equal((await invite(`invite${i}.${holder.id}@exemple.fr`)).status, 201);
+    const guests = await Promise.all(Array.from({ length: 6 }, () => register(server)));
+    for (const guest of guests.slice(0, 5)) assert.equal((await invite(guest.email)).status, 201);
     const refusals: [string, number, string][] = [
-      [`invite6.${holder.id}@exemple.fr`, 409, 'guest_limit'],
-      [`INVITE1.${holder.id}@exemple.fr`, 409, 'guest_exists'],
+      [String(guests[5]?.email), 409, 'guest_limit'],
+      [String(guests[0]?.email.toUpperCase()), 409, 'guest_exists'],
       [holder.email, 409, 'guest_self'],
       ['pas-une-adresse', 400, 'validation'],
     ];
@@ -272,6 +273,30 @@ describe('guests', () => {
       const answer = await invite(email);
       assert.deepEqual([answer.status, errorCode(answer)], [status, code], email);
     }
+  });
+});
+
+describe('invitations of an address without an account', () => {
+  test('are refused with a French explanation, and whoever registers the address later gets nothing', async () => {
+    const holder = await register(server);
+    const unit = await reserveFor(holder);
+    await putBookIn(holder, String(unit.id));
+    const email = `pas-encore-inscrit.${holder.id}@exemple.fr`;
+    const answer = await server.api('POST', `/me/locals/${String(unit.id)}/guests`, { token: holder.accessToken, body: { email } });
+    assert.deepEqual(answer.body, {
+      error: {
+        code: 'guest_unknown',
+        message: "Aucun compte Velmora n'utilise cette adresse. La personne doit d'abord créer son compte, puis vous pourrez l'inviter.",
+      },
+    });
+    assert.equal(answer.status, 404);
+    const shown = (await server.api('GET', `/me/locals/${String(unit.id)}`, { token: holder.accessToken })).body as JsonObject;
+    assert.deepEqual(shown.guests, []);
+
+    const latecomer = await register(server, { email });
+    assert.deepEqual(itemsOf(await server.api('GET', '/me/guest-locals', { token: latecomer.accessToken })), []);
+    const books = await server.api('GET', `/guest-locals/${String(unit.id)}/books`, { token: latecomer.accessToken });
+    assert.deepEqual([books.status, errorCode(books)], [404, 'not_found']);
   });
 });
 
@@ -286,7 +311,8 @@ describe('release', () => {
     assert.equal(errorCode(refused), 'local_not_empty');
 
     await server.db.deleteFrom('copies').where('local_id', '=', id).execute();
-    await server.api('POST', `/me/locals/${id}/guests`, { token: member.accessToken, body: { email: 'ami@exemple.fr' } });
+    const friend = await register(server);
+    await server.api('POST', `/me/locals/${id}/guests`, { token: member.accessToken, body: { email: friend.email } });
     await server.api('PATCH', `/me/locals/${id}`, { token: member.accessToken, body: { name: 'À rendre', shareLayout: true } });
     const released = await server.api('POST', `/me/locals/${id}/release`, { token: member.accessToken });
     assert.equal(released.status, 204);
@@ -336,7 +362,8 @@ describe('another member’s identifiers', () => {
     const id = String(unit.id);
     const photo = await server.api('POST', `/me/locals/${id}/photos`, { token: owner.accessToken, form: pictureForm(PICTURES.png, 'p.png') });
     const photoId = String((photo.body as JsonObject).id);
-    const guest = await server.api('POST', `/me/locals/${id}/guests`, { token: owner.accessToken, body: { email: 'invite@exemple.fr' } });
+    const invited = await register(server);
+    const guest = await server.api('POST', `/me/locals/${id}/guests`, { token: owner.accessToken, body: { email: invited.email } });
     const guestId = String((guest.body as JsonObject).id);
     const mine = String(strangerUnit.id);
 

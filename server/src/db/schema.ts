@@ -73,6 +73,9 @@ export interface LocalPhotosTable {
 export interface LocalGuestsTable {
   id: string;
   local_id: string;
+  /** The invited member; always set (the column was added to a table that had rows, hence nullable there). */
+  member_id: string;
+  /** The address as the holder typed it. */
   email: string;
   email_lower: string;
   created_at: string;

@@ -34,7 +34,7 @@ export async function myLocalsJson(db: Db, locals: Local[]) {
       .execute(),
     db
       .selectFrom('local_guests')
-      .leftJoin('members', 'members.email_lower', 'local_guests.email_lower')
+      .innerJoin('members', 'members.id', 'local_guests.member_id')
       .select(['local_guests.id', 'local_guests.local_id', 'local_guests.email', 'members.first_name'])
       .where('local_guests.local_id', 'in', ids)
       .orderBy('local_guests.created_at')

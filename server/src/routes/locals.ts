@@ -36,10 +36,6 @@ async function loadMyLocal(db: Db, memberId: string, localId: string) {
   return local;
 }
 
-/** The e-mail key of the signed-in member: guest invitations are matched on it. */
-const myEmailKey = (db: Db, memberId: string) =>
-  db.selectFrom('members').select('email_lower').where('id', '=', memberId);
-
 export async function localRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = app;
@@ -191,12 +187,7 @@ export async function localRoutes(base: FastifyInstance) {
     async (request, reply) => {
       if (!isEmail(request.body.email)) throw validation({ email: 'Adresse e-mail invalide.' });
       const guest = await inviteGuest(db, request.memberId, request.params.id, request.body.email);
-      const member = await db
-        .selectFrom('members')
-        .select('first_name')
-        .where('email_lower', '=', guest.email_lower)
-        .executeTakeFirst();
-      return reply.status(201).send({ id: guest.id, email: guest.email, firstName: member?.first_name ?? null });
+      return reply.status(201).send({ id: guest.id, email: guest.email, firstName: guest.firstName });
     },
   );
 
@@ -217,7 +208,7 @@ export async function localRoutes(base: FastifyInstance) {
       .innerJoin('locals', 'locals.id', 'local_guests.local_id')
       .innerJoin('members as owner', 'owner.id', 'locals.member_id')
       .select(['locals.id', 'locals.code', 'locals.name', 'locals.access_code', 'owner.first_name'])
-      .where('local_guests.email_lower', '=', myEmailKey(db, request.memberId))
+      .where('local_guests.member_id', '=', request.memberId)
       .orderBy('local_guests.created_at')
       .orderBy('locals.id')
       .execute();
@@ -240,7 +231,7 @@ export async function localRoutes(base: FastifyInstance) {
       .select('locals.id')
       .where('locals.id', '=', request.params.id)
       .where('locals.member_id', 'is not', null)
-      .where('local_guests.email_lower', '=', myEmailKey(db, request.memberId))
+      .where('local_guests.member_id', '=', request.memberId)
       .executeTakeFirst();
     if (!invitation) throw localNotFound();
     const books = await unitBooksJson(db, invitation.id);

@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
 import type { Database, Local } from '../db/schema.js';
-import { conflict, notFound } from '../errors.js';
+import { ApiError, conflict, notFound } from '../errors.js';
 import { emailKey } from './members.js';
 import { notify } from './notifications.js';
 
@@ -129,25 +129,30 @@ export async function addLocalPhoto(db: Db, memberId: string, localId: string, p
   });
 }
 
+/** Only members can be invited: an address nobody registered would hand the unit to whoever registers it later. */
+const guestUnknown = () =>
+  new ApiError(
+    404,
+    'guest_unknown',
+    "Aucun compte Velmora n'utilise cette adresse. La personne doit d'abord créer son compte, puis vous pourrez l'inviter.",
+  );
+
 async function insertGuest(db: Db, memberId: string, localId: string, email: string) {
   return db.transaction().execute(async (trx) => {
     await lockMyLocal(trx, memberId, localId);
-    const owner = await trx.selectFrom('members').select('email_lower').where('id', '=', memberId).executeTakeFirstOrThrow();
-    if (owner.email_lower === emailKey(email)) {
-      throw conflict('guest_self', 'Vous ne pouvez pas vous inviter vous-même.');
-    }
-    const row = {
-      id: crypto.randomUUID(),
-      local_id: localId,
-      email: email.trim(),
-      email_lower: emailKey(email),
-      created_at: new Date().toISOString(),
-    };
+    const key = emailKey(email);
+    const invited = await trx
+      .selectFrom('members')
+      .select(['id', 'first_name'])
+      .where('email_lower', '=', key)
+      .executeTakeFirst();
+    if (!invited) throw guestUnknown();
+    if (invited.id === memberId) throw conflict('guest_self', 'Vous ne pouvez pas vous inviter vous-même.');
     const already = await trx
       .selectFrom('local_guests')
       .select('id')
       .where('local_id', '=', localId)
-      .where('email_lower', '=', row.email_lower)
+      .where('member_id', '=', invited.id)
       .executeTakeFirst();
     if (already) throw guestExists();
     const { count } = await trx
@@ -158,30 +163,35 @@ async function insertGuest(db: Db, memberId: string, localId: string, email: str
     if (Number(count) >= MAX_GUESTS) {
       throw conflict('guest_limit', `Un local peut avoir au plus ${MAX_GUESTS} invités.`);
     }
+    const row = {
+      id: crypto.randomUUID(),
+      local_id: localId,
+      member_id: invited.id,
+      email: email.trim(),
+      email_lower: key,
+      created_at: new Date().toISOString(),
+    };
     await trx.insertInto('local_guests').values(row).execute();
 
-    const invited = await trx.selectFrom('members').select('id').where('email_lower', '=', row.email_lower).executeTakeFirst();
-    if (invited) {
-      const details = await trx
-        .selectFrom('locals')
-        .innerJoin('members', 'members.id', 'locals.member_id')
-        .select(['locals.code', 'members.first_name'])
-        .where('locals.id', '=', localId)
-        .executeTakeFirstOrThrow();
-      // No link: the app opens only its member's own units from a notification; guest units are on the units tab.
-      await notify(trx, invited.id, {
-        type: 'guest_invited',
-        title: `${details.first_name} vous invite dans son local`,
-        body: `Le local ${details.code} apparaît désormais dans l'onglet Locaux.`,
-      });
-    }
-    return row;
+    const details = await trx
+      .selectFrom('locals')
+      .innerJoin('members', 'members.id', 'locals.member_id')
+      .select(['locals.code', 'members.first_name'])
+      .where('locals.id', '=', localId)
+      .executeTakeFirstOrThrow();
+    // No link: the app opens only its member's own units from a notification; guest units are on the units tab.
+    await notify(trx, invited.id, {
+      type: 'guest_invited',
+      title: `${details.first_name} vous invite dans son local`,
+      body: `Le local ${details.code} apparaît désormais dans l'onglet Locaux.`,
+    });
+    return { id: row.id, email: row.email, firstName: invited.first_name };
   });
 }
 
 const guestExists = () => conflict('guest_exists', 'Cette personne est déjà invitée.');
 
-/** Invites by e-mail, within the limit; a member with that address is notified. */
+/** Invites a member by their e-mail address, within the limit; the guest is notified. */
 export async function inviteGuest(db: Db, memberId: string, localId: string, email: string) {
   try {
     return await insertGuest(db, memberId, localId, email);
