@@ -20,6 +20,13 @@ export interface Config {
   uploadMaxBytes: number;
   /** Largest accepted analytics batch body, in bytes. */
   eventsMaxBytes: number;
+  /** Analytics batches allowed per client address and window. */
+  eventsRateMax: number;
+  eventsRateWindowMs: number;
+  /** Events kept per installation; beyond it the oldest go first. */
+  eventsPerInstall: number;
+  /** Events older than this many days are deleted. */
+  eventsRetentionDays: number;
   /** What to seed at start: nothing, the centre's own data (catalogue, unit models and units), or also demo members. */
   seed: SeedLevel;
   /** Fastify's log level; unexpected failures are logged at "error", so "warn" keeps them visible. */
@@ -64,6 +71,10 @@ export function loadConfig(env: Env = process.env): Config {
     authRateWindowMs: intFrom(env, 'AUTH_RATE_WINDOW_MS', 60_000),
     uploadMaxBytes: intFrom(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     eventsMaxBytes: intFrom(env, 'EVENTS_MAX_BYTES', 256 * 1024),
+    eventsRateMax: intFrom(env, 'EVENTS_RATE_MAX', 60),
+    eventsRateWindowMs: intFrom(env, 'EVENTS_RATE_WINDOW_MS', 60_000),
+    eventsPerInstall: intFrom(env, 'EVENTS_PER_INSTALL', 10_000),
+    eventsRetentionDays: intFrom(env, 'EVENTS_RETENTION_DAYS', 90),
     seed: oneOf<SeedLevel>('SEED', env.SEED, ['none', 'reference', 'demo'], 'demo'),
     logLevel: oneOf<LogLevel>('LOG_LEVEL', env.LOG_LEVEL, ['silent', 'error', 'warn', 'info', 'debug'], 'warn'),
   };

@@ -58,3 +58,51 @@ describe('POST /events', () => {
     });
   }
 });
+
+describe('limits of /events', () => {
+  test('batches beyond the allowance of one client address are refused with rate_limited and not stored', async () => {
+    const limited = await startServer({ EVENTS_RATE_MAX: '3' });
+    try {
+      const answers = [];
+      for (let i = 0; i < 5; i += 1) answers.push(await limited.api('POST', '/events', { body: batch(`burst-${i}`, [event('e')]) }));
+      assert.deepEqual(answers.map((a) => [a.status, errorCode(a) ?? '']), [
+        [202, ''], [202, ''], [202, ''], [429, 'rate_limited'], [429, 'rate_limited'],
+      ]);
+      assert.equal(typeof (answers[3]?.body as { error: { message: unknown } }).error.message, 'string');
+      const stored = await limited.db.selectFrom('events').select('install_id').execute();
+      assert.deepEqual(stored.map((row) => row.install_id).sort(), ['burst-0', 'burst-1', 'burst-2']);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test('an installation keeps its newest events within its share, and events past retention are deleted', async () => {
+    const bounded = await startServer({ EVENTS_PER_INSTALL: '150', EVENTS_RETENTION_DAYS: '90' });
+    try {
+      const old = new Date(Date.now() - 91 * 24 * 3600 * 1000).toISOString();
+      await bounded.db
+        .insertInto('events')
+        .values({ id: 'ancien', batch_id: 'b', member_id: null, install_id: 'other', name: 'e', ts: old, screen: null, props: null, context: '{}', received_at: old })
+        .execute();
+      const named = (from: number) => Array.from({ length: 100 }, (_, i) => ({ name: `e${from + i}`, ts: 't' }));
+      for (const from of [0, 100]) {
+        assert.equal((await bounded.api('POST', '/events', { body: batch('busy', named(from)) })).status, 202);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      const rows = await bounded.db.selectFrom('events').select(['name', 'install_id']).execute();
+      const busy = rows.filter((row) => row.install_id === 'busy').map((row) => row.name);
+      assert.equal(busy.length, 150);
+      assert.ok(named(100).every((e) => busy.includes(e.name)), 'the newest batch is kept whole');
+      assert.ok(!rows.some((row) => row.install_id === 'other'), 'an event past retention is gone');
+    } finally {
+      await bounded.close();
+    }
+  });
+
+  test('a device context longer than a few short texts is refused with validation', async () => {
+    const body = { ...batch('big-context', [event('e')]), context: { appVersion: '4.0.0', blob: 'x'.repeat(3000) } };
+    const answer = await server.api('POST', '/events', { body });
+    assert.deepEqual([answer.status, errorCode(answer)], [400, 'validation']);
+    assert.equal((await stored('big-context')).length, 0);
+  });
+});

@@ -1,7 +1,14 @@
+/** @jest-environment node */
+import http from 'node:http';
+
 import { Analytics, normalizePath, uuid, type BatchPayload, type EventRecord } from './analytics';
 import type { DeviceContext } from './device-context';
 import { MemoryPreferences } from './preferences';
+import { analyticsProvider } from './providers';
+import { ApiClient } from '@/data/api-client';
 import { deferred } from '@/test-support/deferred';
+import { closeLoopback, listenOnLoopback } from '@/test-support/loopback';
+import { MemoryTokenStorage } from '@/test-support/memory-token-storage';
 
 const PHONE: DeviceContext = {
   osVersion: 'Android 14',
@@ -352,5 +359,42 @@ describe('uuid', () => {
     [0xff, 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
   ])('16 bytes of %i give a version 4 identifier', (byte, expected) => {
     expect(uuid((count) => new Uint8Array(count).fill(byte))).toBe(expected);
+  });
+});
+
+describe('uploads refused by the backend', () => {
+  type Answer = { status: number; body: unknown };
+  let answers: Answer[];
+  let received: number;
+  const backend = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      received += 1;
+      const { status, body } = answers.shift() ?? { status: 202, body: { accepted: 1 } };
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
+  });
+  let baseUrl: string;
+
+  beforeAll(async () => {
+    baseUrl = await listenOnLoopback(backend);
+  });
+  afterAll(() => closeLoopback(backend));
+
+  test.each([
+    ['too many batches', 429, 'rate_limited'],
+    ['a batch too large', 413, 'too_large'],
+  ])('%s: the queue is kept, stored, and leaves at the next flush', async (_name, status, code) => {
+    jest.useRealTimers();
+    answers = [{ status, body: { error: { code, message: 'Refusé.' } } }];
+    received = 0;
+    const client = new ApiClient({ storage: new MemoryTokenStorage(), onExpired: () => undefined, onCall: () => undefined, baseUrl });
+    const analytics = analyticsProvider(prefs, () => client, { deviceContext, randomBytes: countingBytes() });
+    analytics.track('a');
+    analytics.track('b');
+    await analytics.flush();
+    expect([received, analytics.pending.map((r) => r.name), (storedQueue() as EventRecord[]).length]).toEqual([1, ['a', 'b'], 2]);
+    await analytics.flush();
+    expect([received, analytics.pending, storedQueue()]).toEqual([2, [], []]);
   });
 });

@@ -2,8 +2,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { identify } from '../auth/authenticate.js';
+import { validation } from '../errors.js';
+import { storeEvents } from '../rules/events.js';
 
 export const MAX_EVENTS_PER_BATCH = 100;
+/** The device context is stored with every event of its batch: a few short texts, never a payload. */
+export const MAX_CONTEXT_CHARS = 2048;
 
 const Event = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 100 }),
@@ -22,32 +26,37 @@ const Batch = Type.Object({
 export async function eventRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = app;
+  const rateLimit = { max: config.eventsRateMax, timeWindow: config.eventsRateWindowMs };
+  const limits = { perInstall: config.eventsPerInstall, retentionDays: config.eventsRetentionDays };
 
   // Signed in or not: the member is attached when the bearer token is valid, and the batch is kept either way.
-  app.post('/events', { schema: { body: Batch }, bodyLimit: config.eventsMaxBytes }, async (request, reply) => {
-    const { installId, consent, context, events } = request.body;
-    if (consent === false || events.length === 0) return reply.status(202).send({ accepted: 0 });
-    await identify(db, request);
-    const batchId = crypto.randomUUID();
-    const receivedAt = new Date().toISOString();
-    const contextJson = JSON.stringify(context ?? {});
-    await db
-      .insertInto('events')
-      .values(
-        events.map((event) => ({
-          id: crypto.randomUUID(),
-          batch_id: batchId,
-          member_id: request.memberId === '' ? null : request.memberId,
-          install_id: installId,
-          name: event.name,
-          ts: event.ts,
-          screen: event.screen ?? null,
-          props: event.props === undefined ? null : JSON.stringify(event.props),
-          context: contextJson,
-          received_at: receivedAt,
-        })),
-      )
-      .execute();
-    return reply.status(202).send({ accepted: events.length });
-  });
+  app.post(
+    '/events',
+    { schema: { body: Batch }, bodyLimit: config.eventsMaxBytes, config: { rateLimit } },
+    async (request, reply) => {
+      const { installId, consent, context, events } = request.body;
+      const contextJson = JSON.stringify(context ?? {});
+      if (contextJson.length > MAX_CONTEXT_CHARS) {
+        throw validation({ context: `Au plus ${MAX_CONTEXT_CHARS} caractères.` });
+      }
+      if (consent === false || events.length === 0) return reply.status(202).send({ accepted: 0 });
+      await identify(db, request);
+      const batchId = crypto.randomUUID();
+      const receivedAt = new Date().toISOString();
+      const rows = events.map((event) => ({
+        id: crypto.randomUUID(),
+        batch_id: batchId,
+        member_id: request.memberId === '' ? null : request.memberId,
+        install_id: installId,
+        name: event.name,
+        ts: event.ts,
+        screen: event.screen ?? null,
+        props: event.props === undefined ? null : JSON.stringify(event.props),
+        context: contextJson,
+        received_at: receivedAt,
+      }));
+      await storeEvents(db, rows, limits);
+      return reply.status(202).send({ accepted: events.length });
+    },
+  );
 }

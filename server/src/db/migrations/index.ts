@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { accountsAndUnits } from './001-accounts-units.js';
 import { booksAndTrade } from './002-books-trade.js';
 import { guestsByMember } from './003-guests-by-member.js';
+import { eventsRetention } from './004-events-retention.js';
 
 export interface Migration {
   name: string;
@@ -10,4 +11,4 @@ export interface Migration {
 }
 
 /** Applied in this order, each once. Add new files at the end. */
-export const migrations: Migration[] = [accountsAndUnits, booksAndTrade, guestsByMember];
+export const migrations: Migration[] = [accountsAndUnits, booksAndTrade, guestsByMember, eventsRetention];
