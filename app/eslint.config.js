@@ -12,4 +12,19 @@ module.exports = defineConfig([
       'no-restricted-syntax': ['error', { selector: 'TSAnyKeyword', message: 'Use a precise type instead of any.' }],
     },
   },
+  {
+    // Only the frame and the route files know the router; screens, sheets and dialogs use the frame's
+    // navigator, which runs the guard first and carries the extra. Tests may still drive the route tree.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/frame/**', 'src/app/**', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'expo-router', message: 'Navigate with useNavigator(), useExtra() and useRouteParams() from @/frame/navigation.' }],
+          patterns: [{ group: ['expo-router/*', '@react-navigation/*'], message: 'Only src/frame/ talks to the router.' }],
+        },
+      ],
+    },
+  },
 ]);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
 
+import { expectAccessible } from '../support/axe.js';
 import { hidePage } from '../support/browser.js';
 import { storedEvents, storedMember, type StoredEvent } from '../support/events.js';
 import { journeys } from '../support/journey.js';
@@ -29,6 +30,7 @@ async function expectHomeTab(page: Page): Promise<void> {
   await page.getByTestId('scan-button').waitFor();
   assert.equal(await page.getByTestId('nav-Accueil').getAttribute('aria-selected'), 'true');
   assert.equal(await page.getByTestId('nav-Profil').getAttribute('aria-selected'), 'false');
+  await expectAccessible(page, 'the home tab');
 }
 
 async function eventually<T>(read: () => T, done: (value: T) => boolean, what: string): Promise<T> {
@@ -48,11 +50,13 @@ journey('a fresh browser asks the analytics question before anything else, and "
   await page.getByText('Votre avis compte').waitFor();
   await page.getByText('• Combien de temps : jusqu\'au 11/01/2027, puis tout est supprimé.', { exact: false }).waitFor();
   assert.equal(await page.getByTestId('consent-accept').textContent(), 'Accepter');
+  await expectAccessible(page, 'the consent screen');
 
   await page.getByTestId('consent-refuse').click();
 
   await waitForPath(page, '/welcome');
   await page.getByText('Toute votre collection de livres, au même endroit.').waitFor();
+  await expectAccessible(page, 'the welcome screen');
   assert.deepEqual(requests.map((request) => request.url()), [], 'a new installation without an answer sends nothing');
 });
 
@@ -63,6 +67,7 @@ journey('a nine-character password is refused under its field and nothing is sen
   await signUpThroughForm(page, { firstName: 'Camille', email: freshEmail(), password: '123456789' });
 
   await page.getByText('Au moins 10 caractères.').waitFor();
+  await expectAccessible(page, 'the sign-up form with a refused field');
   assert.equal(page.url(), `${backend.origin}/signup`);
   assert.deepEqual(requests.map((request) => request.url()), []);
 });
@@ -91,6 +96,7 @@ journey('signing up with an address already in use shows the backend\'s message 
 
   await page.getByTestId('auth-error').getByText('Un compte existe déjà avec cette adresse e-mail.').waitFor();
   await page.getByRole('button', { name: 'Créer mon compte' }).waitFor();
+  await expectAccessible(page, 'the sign-up form with the backend\'s message');
   assert.equal(page.url(), `${backend.origin}/signup`);
 });
 
@@ -110,6 +116,7 @@ journey('signing in from the keyboard with a wrong password shows the backend\'s
   assert.equal(await page.getByLabel('Adresse e-mail').inputValue(), email);
   assert.equal(await page.getByLabel('Mot de passe').inputValue(), 'pas-le-bon-mot');
   assert.equal(page.url(), `${backend.origin}/signin`);
+  await expectAccessible(page, 'the sign-in form with the backend\'s message');
 
   await page.getByLabel('Mot de passe').fill(PASSWORD);
   await page.getByRole('button', { name: 'Se connecter' }).click();
@@ -134,6 +141,7 @@ journey('turning the privacy switch on starts recording, and hiding the page sen
   const analyticsSwitch = page.getByTestId('analytics-switch');
   await openMemberScreen(page, `${backend.origin}/profile/privacy`, analyticsSwitch);
   await analyticsSwitch.getByText('Désactivée').waitFor();
+  await expectAccessible(page, 'the privacy screen');
 
   await analyticsSwitch.click();
 

@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { toolkitSettings } from '@/core/widgets/decorative-icon';
 import { UiHost } from '@/core/widgets/ui-host';
 import { useAnalytics } from '@/data/container';
 
@@ -49,7 +50,7 @@ export function VelmoraApp() {
     <SafeAreaProvider>
       {/* Above the toolkit's portal host, so that sheets, which render there, navigate too. */}
       <NavigationProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={toolkitSettings}>
           <ThemeProvider value={navigationTheme}>
             <UiHost>
               <StatusBar style="dark" />

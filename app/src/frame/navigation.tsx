@@ -80,28 +80,28 @@ export function useNavigator(): Navigator {
   return useMemo(() => {
     const redirected = (path: string) =>
       guardTarget(withoutQuery(path), container.sessionProvider.state.status, container.consentProvider.store.getState().consent);
+    // A tab path returns to the shell underneath on that tab (never a second shell); others replace.
+    const replace = (path: string) => {
+      const tab = (TAB_PATHS as readonly string[]).includes(withoutQuery(path));
+      if (tab && router.canDismiss()) router.dismissTo(path);
+      else if (tab) router.navigate(path);
+      else router.replace(path);
+    };
     const open = (path: string, extra: unknown, show: (path: string) => void) => {
       const target = redirected(path);
       if (target !== null) {
-        router.replace(target);
+        replace(target);
         return;
       }
       handoff.put(path, extra);
       show(path);
     };
+    const go = (path: string, extra?: unknown) => open(path, extra, replace);
     return {
       push: (path, extra) => open(path, extra, (p) => router.push(p)),
-      go: (path, extra) =>
-        open(path, extra, (p) => {
-          const tab = (TAB_PATHS as readonly string[]).includes(withoutQuery(p));
-          if (tab && router.canDismiss()) router.dismissTo(p);
-          else if (tab) router.navigate(p);
-          else router.replace(p);
-        }),
-      pop: () => {
-        if (router.canGoBack()) router.back();
-        else router.replace('/home');
-      },
+      go,
+      // With nothing underneath (a deep link), back leads to the initial location, through the guard.
+      pop: () => (router.canGoBack() ? router.back() : go('/home')),
     };
   }, [router, handoff, container]);
 }
@@ -116,3 +116,10 @@ export function useExtra<T extends object>(kind: abstract new (...args: never[])
 
 /** The text of a path parameter of the screen's route. */
 export { useLocalSearchParams as useRouteParams } from 'expo-router';
+
+/**
+ * Scrolls the list held by `ref` back to its top when the member taps the tab already shown. Tab
+ * screens with a scrolling `Screen` get it by themselves; a screen that owns its list (`body="fixed"`)
+ * passes that list's ref.
+ */
+export { useScrollToTop as useScrollToTopOnRetap } from 'expo-router';

@@ -5,7 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MemoryPreferences } from '@/core/preferences';
-import { UiHost } from '@/core/widgets/ui-host';
+import { openSheet } from '@/core/widgets/bottom-sheet';
+import { UiHost, useUi } from '@/core/widgets/ui-host';
 import { type AppContainer, ContainerProvider, createContainer } from '@/data/container';
 import type { SessionStatus } from '@/data/session';
 import { Account, LocalModel, Me } from '@/domain/models';
@@ -42,13 +43,80 @@ function Counter({ name }: { name: string }) {
       <Pressable onPress={() => navigator.go('/signin')}>
         <Text>{`sign-in from ${name}`}</Text>
       </Pressable>
+      <Pressable onPress={() => navigator.push('/notifications')}>
+        <Text>{`notifications from ${name}`}</Text>
+      </Pressable>
+      <SheetOpener />
     </View>
   );
 }
 
 function ModelDetail() {
   const extra = useExtra(LocalModel);
-  return <Text>{`model extra: ${extra?.name ?? 'none'}`}</Text>;
+  return (
+    <View>
+      <Text>{`model extra: ${extra?.name ?? 'none'}`}</Text>
+      <RootScreen name="model" />
+    </View>
+  );
+}
+
+type Move = (navigator: ReturnType<typeof useNavigator>) => void;
+
+/** Navigations a root screen offers, by button text. */
+const MOVES: Record<string, Move> = {
+  'push notifications': (n) => n.push('/notifications'),
+  'push model': (n) => n.push('/locals/model/3'),
+  'go history': (n) => n.go('/history'),
+  'go home': (n) => n.go('/home'),
+  'go rent': (n) => n.go('/rent'),
+  'go welcome': (n) => n.go('/welcome'),
+  'push signup': (n) => n.push('/signup'),
+  'push book': (n) => n.push('/book/12'),
+  back: (n) => n.pop(),
+};
+
+/** A root screen with its name and every move of `MOVES`. */
+function RootScreen({ name }: { name: string }) {
+  const navigator = useNavigator();
+  return (
+    <View>
+      <Text>{`screen ${name}`}</Text>
+      {Object.entries(MOVES).map(([label, move]) => (
+        <Pressable key={label} onPress={() => move(navigator)}>
+          <Text>{`${label} from ${name}`}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+/** A sheet that navigates with an extra, as the scan sheet and the place picker do. */
+function SheetOpener() {
+  const ui = useUi();
+  return (
+    <Pressable
+      onPress={() =>
+        void openSheet(ui, (close) => <SheetBody close={close} />)
+      }
+    >
+      <Text>open sheet</Text>
+    </Pressable>
+  );
+}
+
+function SheetBody({ close }: { close: () => void }) {
+  const navigator = useNavigator();
+  return (
+    <Pressable
+      onPress={() => {
+        close();
+        navigator.push('/locals/model/3', model);
+      }}
+    >
+      <Text>model from the sheet</Text>
+    </Pressable>
+  );
 }
 
 function routes(container: AppContainer) {
@@ -72,7 +140,7 @@ function routes(container: AppContainer) {
   };
   for (const tab of SHELL_TABS) tree[`(shell)/${tab}`] = () => <Counter name={tab} />;
   for (const name of Object.values(ROOT_GROUPS).flat()) {
-    if (name !== '(shell)' && !(name in tree)) tree[name] = () => <Text>{`screen ${name}`}</Text>;
+    if (name !== '(shell)' && !(name in tree)) tree[name] = () => <RootScreen name={name} />;
   }
   return tree;
 }
@@ -100,12 +168,9 @@ describe('shell', () => {
   test('the bar holds the four items and the scan button, with the shown tab selected', () => {
     start('/home');
     expect(pathname()).toBe('/home');
-    for (const label of ['Accueil', 'Locaux', 'Location', 'Profil']) {
-      const item = screen.getByTestId(`nav-${label}`);
-      expect(item.props.accessibilityRole).toBe('button');
-      expect(item.props.accessibilityLabel).toBe(label);
-    }
-    expect(screen.getByTestId('scan-button').props.accessibilityLabel).toBe('Scan');
+    expect(screen.UNSAFE_getByProps({ role: 'tablist' })).toBeTruthy();
+    expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual(['Accueil', 'Locaux', 'Scan', 'Location', 'Profil']);
+    expect(screen.getByRole('tab', { selected: true }).props.testID).toBe('nav-Accueil');
     expect(selected('nav-Accueil')).toBe(true);
     expect([selected('nav-Locaux'), selected('nav-Location'), selected('nav-Profil'), selected('scan-button')]).toEqual([false, false, false, false]);
 
@@ -121,7 +186,7 @@ describe('shell', () => {
     expect(selected('nav-Profil')).toBe(true);
   });
 
-  test('another tab is shown as it was left; a tap on the tab shown starts it afresh', () => {
+  test('another tab is shown as it was left; a tap on the tab shown keeps its screen as it is', () => {
     const container = start('/home');
     fireEvent.press(screen.getByText('plus home'));
     fireEvent.press(screen.getByText('plus home'));
@@ -135,11 +200,73 @@ describe('shell', () => {
 
     const viewsBefore = screenViews(container).length;
     fireEvent.press(screen.getByTestId('nav-Locaux'));
-    expect(screen.getByText('locals: 0')).toBeTruthy();
+    expect(screen.getByText('locals: 1')).toBeTruthy();
     expect(pathname()).toBe('/locals');
     expect(screenViews(container)).toHaveLength(viewsBefore);
     fireEvent.press(screen.getByTestId('nav-Accueil'));
     expect(screen.getByText('home: 2')).toBeTruthy();
+  });
+});
+
+describe('go replaces the location', () => {
+  test('a go from a detail screen leaves nothing of it underneath', () => {
+    start('/home');
+    fireEvent.press(screen.getByText('notifications from home'));
+    expect(pathname()).toBe('/notifications');
+
+    fireEvent.press(screen.getByText('go history from notifications'));
+
+    expect(pathname()).toBe('/history');
+    expect(screen.queryByText('screen notifications')).toBeNull();
+    fireEvent.press(screen.getByText('back from history'));
+    expect(pathname()).toBe('/home');
+  });
+
+  test.each([
+    ['/home', 'go home', 'nav-Accueil'],
+    ['/rent', 'go rent', 'nav-Location'],
+  ])('a go to the tab %s from a detail screen returns to the one shell, on that tab', (path, move, tab) => {
+    start('/home');
+    fireEvent.press(screen.getByText('plus home'));
+    fireEvent.press(screen.getByText('notifications from home'));
+    fireEvent.press(screen.getByText('push model from notifications'));
+    expect(pathname()).toBe('/locals/model/3');
+
+    fireEvent.press(screen.getByText(`${move} from model`));
+
+    expect(pathname()).toBe(path);
+    expect(screen.getAllByTestId('nav-Accueil')).toHaveLength(1);
+    expect(selected(tab)).toBe(true);
+    expect(screen.queryByText('screen notifications')).toBeNull();
+    fireEvent.press(screen.getByTestId('nav-Accueil'));
+    expect(screen.getByText('home: 1')).toBeTruthy();
+  });
+
+  test.each([
+    ['signed in, a go to the welcome screen', 'signedIn' as const, 'go welcome', '/home'],
+    ['signed in, a push of the sign-up form', 'signedIn' as const, 'push signup', '/home'],
+  ])('%s is redirected before anything is shown', (_case, status, move, landing) => {
+    start('/home', status);
+    fireEvent.press(screen.getByText('notifications from home'));
+    fireEvent.press(screen.getByText('go history from notifications'));
+    fireEvent.press(screen.getByText(`${move} from history`));
+    expect(pathname()).toBe(landing);
+    expect(screen.getAllByTestId('nav-Accueil')).toHaveLength(1);
+    expect(screen.queryByText('screen welcome')).toBeNull();
+    expect(screen.queryByText('screen signup')).toBeNull();
+  });
+
+  test('signed out, a push of a book is redirected to the welcome screen', () => {
+    start('/signin', 'signedOut');
+    fireEvent.press(screen.getByText('push book from signin'));
+    expect(pathname()).toBe('/welcome');
+    expect(screen.queryByText('screen book/[id]')).toBeNull();
+  });
+
+  test('back from a screen with nothing underneath goes where the guard leads from the home tab', () => {
+    start('/signin', 'signedOut');
+    fireEvent.press(screen.getByText('back from signin'));
+    expect(pathname()).toBe('/welcome');
   });
 });
 
@@ -196,6 +323,15 @@ describe('location listener and extras', () => {
       ['screen_view', '/profile/wallet'],
       ['wallet_viewed', '/profile/wallet'],
     ]);
+  });
+
+  test('a sheet navigates with its extra, and the screen finds it', async () => {
+    start('/home');
+    fireEvent.press(screen.getByText('open sheet'));
+    fireEvent.press(await screen.findByText('model from the sheet'));
+    expect(pathname()).toBe('/locals/model/3');
+    expect(screen.getByText('model extra: Alcôve')).toBeTruthy();
+    expect(screen.queryByText('model from the sheet')).toBeNull();
   });
 
   test.each([

@@ -34,16 +34,8 @@ interface NavItemProps {
 
 function NavItem({ icon, selectedIcon, label, selected, onPress }: NavItemProps) {
   return (
-    <Pressable
-      testID={`nav-${label}`}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      // Read by both renderers; the web one ignores the older accessibilityState.
-      aria-selected={selected}
-      onPress={onPress}
-      style={styles.slot}
-    >
-      <View style={[styles.pill, selected && styles.pillSelected]}>
+    <Pressable testID={`nav-${label}`} role="tab" accessibilityLabel={label} aria-selected={selected} onPress={onPress} style={styles.slot}>
+      <View style={[styles.pill, selected && styles.pillSelected]} aria-hidden>
         <Icon source={selected ? selectedIcon : icon} size={22} color={selected ? palette.cream : palette.brown} />
       </View>
       <Text numberOfLines={1} adjustsFontSizeToFit style={[styles.label, selected ? styles.labelSelected : styles.labelIdle]}>
@@ -58,7 +50,7 @@ function ScanButton({ selected, onPress }: { selected: boolean; onPress: () => v
     <View style={styles.slot}>
       <Pressable
         testID="scan-button"
-        accessibilityRole="button"
+        role="tab"
         accessibilityLabel="Scan"
         aria-selected={selected}
         onPress={onPress}
@@ -83,35 +75,26 @@ function useSnackAboveBar(bottomInset: number): (event: LayoutChangeEvent) => vo
 }
 
 /**
- * The bottom bar of the five tabs. A tap on another tab shows it as it was left; a tap on the tab
- * shown sends it back to its root: its route gets a new key, so its screen starts afresh.
+ * The bottom bar of the five tabs, a tab list for assistive technology. A tap on another tab shows it
+ * as it was left. A tap on the tab shown sends its branch back to its root, which it already is (detail
+ * screens open above the shell): the screen keeps its state, and a list that asked for it scrolls to the
+ * top (`useScrollToTopOnRetap`).
  */
 export function AppShell({ state, navigation }: TabBarProps) {
   const insets = useSafeAreaInsets();
   const snackAboveBar = useSnackAboveBar(insets.bottom);
   const go = (index: number) => {
     const route = state.routes[index];
-    if (index === state.index) {
-      navigation.dispatch({
-        type: 'RESET',
-        target: state.key,
-        payload: {
-          ...state,
-          stale: false,
-          routes: state.routes.map((r, i) => (i === index ? { name: r.name, params: r.params } : r)),
-        },
-      });
-      return;
-    }
     const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
-    if (!event.defaultPrevented) navigation.navigate(route.name, route.params);
+    if (index !== state.index && !event.defaultPrevented) navigation.navigate(route.name, route.params);
   };
   return (
     <View
+      role="navigation"
       onLayout={snackAboveBar}
       style={[styles.bar, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
     >
-      <View style={styles.row}>
+      <View style={styles.row} role="tablist">
         {NAV_ITEMS.slice(0, 2).map((item) => (
           <NavItem key={item.label} {...item} selected={state.index === item.branch} onPress={() => go(item.branch)} />
         ))}

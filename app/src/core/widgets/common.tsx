@@ -4,6 +4,7 @@ export { Card, type CardProps } from './card';
 export { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButtonProps } from './button';
 export { ChipRow, ChoiceChip, type ChoiceChipProps } from './chips';
 export { confirmDialog, promptText, type ConfirmOptions, type PromptOptions } from './dialogs';
+export { ErrorBox } from './error-box';
 export { guarded, showSnack, useGuarded } from './guarded';
 export { Avatar, avatarLetter, BookCover, SpacePhoto, ThemeGradient } from './images';
 export {

@@ -1,10 +1,12 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, type RefObject, useRef } from 'react';
 import { RefreshControl, ScrollView, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { type Edge, SafeAreaView } from 'react-native-safe-area-context';
 
-import { useNavigator } from '@/frame/navigation';
+import { useNavigator, useScrollToTopOnRetap } from '@/frame/navigation';
 import { componentRules, palette } from '@/frame/theme';
+
+import { IconButton } from './button';
 
 export interface ScreenProps {
   children: ReactNode;
@@ -28,25 +30,44 @@ export interface ScreenProps {
 /** Every screen's frame: the safe area (status bar included), the cream background, the body. */
 export function Screen({ children, header, body = 'scroll', onRefresh, refreshing = false, contentStyle, inShell = false, testID }: ScreenProps) {
   const edges: Edge[] = inShell ? ['top', 'left', 'right'] : ['top', 'left', 'right', 'bottom'];
+  const Body = inShell ? TabScrollBody : ScrollBody;
   return (
-    <SafeAreaView style={styles.screen} edges={edges} testID={testID}>
+    <SafeAreaView style={styles.screen} edges={edges} testID={testID} role="main">
       {header}
       {body === 'scroll' ? (
-        <ScrollView
-          style={styles.body}
-          contentContainerStyle={[styles.content, contentStyle]}
-          keyboardShouldPersistTaps="handled"
-          refreshControl={
-            onRefresh ? <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} colors={[palette.green]} tintColor={palette.green} /> : undefined
-          }
-        >
+        <Body onRefresh={onRefresh} refreshing={refreshing} contentStyle={contentStyle}>
           {children}
-        </ScrollView>
+        </Body>
       ) : (
         <View style={styles.body}>{children}</View>
       )}
     </SafeAreaView>
   );
+}
+
+type ScrollBodyProps = Pick<ScreenProps, 'children' | 'onRefresh' | 'refreshing' | 'contentStyle'> & { scrollRef?: RefObject<ScrollView | null> };
+
+function ScrollBody({ children, onRefresh, refreshing, contentStyle, scrollRef }: ScrollBodyProps) {
+  return (
+    <ScrollView
+      ref={scrollRef}
+      style={styles.body}
+      contentContainerStyle={[styles.content, contentStyle]}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={
+        onRefresh ? <RefreshControl refreshing={refreshing ?? false} onRefresh={() => void onRefresh()} colors={[palette.green]} tintColor={palette.green} /> : undefined
+      }
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
+/** A tab's scrolling body goes back to its top when the tab shown is tapped again. */
+function TabScrollBody(props: ScrollBodyProps) {
+  const scrollRef = useRef<ScrollView>(null);
+  useScrollToTopOnRetap(scrollRef);
+  return <ScrollBody {...props} scrollRef={scrollRef} />;
 }
 
 export interface ScreenHeaderProps {
@@ -64,14 +85,8 @@ export function ScreenHeader({ title, back = false, onBack, actions }: ScreenHea
   return (
     // The safe area of `Screen` already holds the status bar.
     <Appbar.Header mode="small" statusBarHeight={0} style={componentRules.header.style}>
-      {back && (
-        <Appbar.BackAction
-          onPress={onBack ?? navigator.pop}
-          color={componentRules.header.iconColor}
-          accessibilityLabel="Retour"
-          style={styles.target}
-        />
-      )}
+      {/* The toolkit's own back action draws its arrow outside the app's icon, which hides icons. */}
+      {back && <IconButton icon="arrow-left" label="Retour" onPress={onBack ?? navigator.pop} color={componentRules.header.iconColor} />}
       {typeof title === 'string' ? <Appbar.Content title={title} titleStyle={styles.title} /> : <View style={styles.custom}>{title}</View>}
       {actions}
     </Appbar.Header>
@@ -84,5 +99,4 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1 },
   title: { color: palette.ink },
   custom: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  target: { minWidth: 48, minHeight: 48 },
 });

@@ -1,12 +1,34 @@
-import type { KeyboardTypeOptions, StyleProp, ViewStyle } from 'react-native';
-import { View } from 'react-native';
+import { type ReactNode, type Ref, useId, useState } from 'react';
+import {
+  Platform,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextInput as NativeTextInput,
+  type TextInputProps,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
-import { componentRules } from '@/frame/theme';
+import { componentRules, palette, velmoraTextTheme } from '@/frame/theme';
 
 import type { IconName } from './placeholders';
 
-export interface TextFieldProps {
+type PassedInputProps = Pick<
+  TextInputProps,
+  | 'keyboardType'
+  | 'autoCapitalize'
+  | 'autoComplete'
+  | 'autoCorrect'
+  | 'autoFocus'
+  | 'returnKeyType'
+  | 'submitBehavior'
+  | 'onSubmitEditing'
+  | 'maxLength'
+>;
+
+export interface TextFieldProps extends PassedInputProps {
   value: string;
   onChangeText: (text: string) => void;
   /** The floating label; also the field's accessible name. */
@@ -15,43 +37,77 @@ export interface TextFieldProps {
   hint?: string;
   /** A fixed line under the field. */
   help?: string;
-  /** A message under the field in place of the help line; marks the field invalid. */
+  /** A message under the field in place of the help line; marks the field invalid and describes it. */
   error?: string;
   /** A text after the typed value, such as a unit. */
   suffix?: string;
   /** An icon before the typed value. */
   icon?: IconName;
-  keyboardType?: KeyboardTypeOptions;
+  /** Any other trailing adornment (e.g. `<TextInput.Icon>` of the toolkit); `suffix` wins. */
+  right?: ReactNode;
+  /** Obscures the text (passwords). */
+  secure?: boolean;
+  multiline?: boolean;
+  /** Visible lines of a multi-line field. */
+  lines?: number;
+  disabled?: boolean;
   testID?: string;
+  ref?: Ref<NativeTextInput>;
+  /** Layout only (margins): the look is the theme's. */
   style?: StyleProp<ViewStyle>;
 }
 
-/** The app's outlined text field, with its help or error line under it. */
-export function TextField({ value, onChangeText, label, hint, help, error, suffix, icon, keyboardType, testID, style }: TextFieldProps) {
+// The floating label scales from the text size: 14 at rest gives the 12 of the label style when floating.
+const REST_SIZE = velmoraTextTheme.bodyMedium.fontSize;
+
+/**
+ * The app's outlined text field: paper fill, taupe border (2 px green with focus; red in error, 1 px
+ * without focus), brown label also with focus. In error it is marked invalid and its message becomes
+ * its description; otherwise the help line describes it.
+ */
+export function TextField({ label, hint, help, error, suffix, icon, right, secure, lines, style, testID, ref, disabled, multiline, ...input }: TextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const describedBy = useId();
+  const note = error ?? help;
   const invalid = error !== undefined;
+  const description =
+    Platform.OS === 'web' ? { 'aria-describedby': note !== undefined ? describedBy : undefined } : { accessibilityHint: note };
   return (
     <View style={style}>
       <TextInput
         {...componentRules.textField}
+        {...input}
+        {...description}
+        ref={ref}
         testID={testID}
-        value={value}
-        onChangeText={onChangeText}
-        label={label}
+        // An element label keeps the theme's brown with focus too; the toolkit would paint it in the border colour.
+        label={label === undefined ? undefined : <Text style={styles.label}>{label}</Text>}
         placeholder={hint}
         accessibilityLabel={label ?? hint}
         aria-invalid={invalid}
         error={invalid}
-        keyboardType={keyboardType}
+        disabled={disabled}
+        secureTextEntry={secure}
+        multiline={multiline}
+        numberOfLines={lines}
         left={icon === undefined ? undefined : <TextInput.Icon icon={icon} color={componentRules.iconButton.iconColor} accessibilityElementsHidden importantForAccessibility="no" />}
-        right={suffix === undefined ? undefined : <TextInput.Affix text={suffix} />}
+        right={suffix === undefined ? right : <TextInput.Affix text={suffix} />}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[componentRules.textField.style, styles.text]}
+        outlineStyle={[componentRules.textField.outlineStyle, { borderWidth: focused ? 2 : 1 }]}
       />
-      {invalid ? (
-        <HelperText type="error" accessibilityLiveRegion="polite">
-          {error}
+      {note !== undefined && (
+        <HelperText type={invalid ? 'error' : 'info'} id={describedBy} nativeID={describedBy} style={invalid ? undefined : styles.help}>
+          {note}
         </HelperText>
-      ) : (
-        help !== undefined && <HelperText type="info">{help}</HelperText>
       )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  label: { color: palette.brown },
+  text: { fontSize: REST_SIZE },
+  help: { color: palette.brown },
+});

@@ -61,7 +61,7 @@ interface Presented {
   render: ModalRenderer;
 }
 
-/** Must sit inside the toolkit's provider, whose portal host it uses. */
+/** Must sit inside the toolkit's provider, whose theme its portal host hands on. */
 export function UiHost({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<Snack | null>(null);
   const [presented, setPresented] = useState<Presented[]>([]);
@@ -88,24 +88,28 @@ export function UiHost({ children }: { children: ReactNode }) {
 
   return (
     <UiContext.Provider value={ui}>
-      {children}
-      {presented.map((p) => (
-        <PresentedPiece key={p.id} entry={p} onClose={() => dismiss(p.id)} />
-      ))}
-      <Portal>
-        {snack && (
-          <Snackbar
-            key={snack.id}
-            visible
-            duration={SNACK_MS}
-            onDismiss={() => setSnack((s) => (s?.id === snack.id ? null : s))}
-            style={componentRules.snack.style}
-            wrapperStyle={{ bottom: snackInset }}
-          >
-            {snack.message}
-          </Snackbar>
-        )}
-      </Portal>
+      {/* Sheets and dialogs draw through portals; a host of their own keeps them under the contexts
+          above this one (navigation, messenger), which the toolkit's root host would leave out. */}
+      <Portal.Host>
+        {children}
+        {presented.map((p) => (
+          <PresentedPiece key={p.id} entry={p} onClose={() => dismiss(p.id)} />
+        ))}
+        <Portal>
+          {snack && (
+            <Snackbar
+              key={snack.id}
+              visible
+              duration={SNACK_MS}
+              onDismiss={() => setSnack((s) => (s?.id === snack.id ? null : s))}
+              style={componentRules.snack.style}
+              wrapperStyle={{ bottom: snackInset }}
+            >
+              {snack.message}
+            </Snackbar>
+          )}
+        </Portal>
+      </Portal.Host>
     </UiContext.Provider>
   );
 }

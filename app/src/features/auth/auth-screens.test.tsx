@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MemoryPreferences } from '@/core/preferences';
 import { ApiException } from '@/data/api-client';
 import { ContainerProvider, createContainer, type AppContainer } from '@/data/container';
+import { NavigationProvider } from '@/frame/navigation';
 import { buildTheme } from '@/frame/theme';
 import {
   emailValidator,
@@ -50,16 +51,21 @@ describe('form validators', () => {
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-/** A container of the real pieces over memory preferences (consent given, so events are kept to be read). */
+/** A signed-out container of the real pieces over memory preferences (consent given, so events are kept to be read). */
 function testContainer(): AppContainer {
-  return createContainer({ prefs: new MemoryPreferences({ analytics_consent: true }), baseUrl: 'http://127.0.0.1:9/api/v4' });
+  const container = createContainer({ prefs: new MemoryPreferences({ analytics_consent: true }), baseUrl: 'http://127.0.0.1:9/api/v4' });
+  // Navigation runs the guard first: these screens are shown signed out.
+  container.sessionProvider.store.setState({ status: 'signedOut' });
+  return container;
 }
 
 function showAuth(container: AppContainer, initialUrl: string) {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={buildTheme()}>
-        <ContainerProvider container={container}>{children}</ContainerProvider>
+        <ContainerProvider container={container}>
+          <NavigationProvider>{children}</NavigationProvider>
+        </ContainerProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );

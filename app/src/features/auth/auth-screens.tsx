@@ -1,13 +1,14 @@
-import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View, type TextInputProps } from 'react-native';
-import { Appbar, Button, HelperText, Text, TextInput } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { Button, ErrorBox, Screen, ScreenHeader, TextField, type TextFieldProps } from '@/core/widgets/common';
 
 import { ApiException } from '@/data/api-client';
 import { useAnalytics, useSessionNotifier } from '@/data/container';
 import { isValidEmail } from '@/data/session';
-import { AppLogo, componentRules, OrnamentDivider, palette, Wordmark } from '@/frame/theme';
+import { useNavigator } from '@/frame/navigation';
+import { AppLogo, OrnamentDivider, palette, Wordmark } from '@/frame/theme';
 
 type Validator = (value: string | null | undefined) => string | undefined;
 
@@ -26,48 +27,38 @@ export const min10Validator: Validator = (value) =>
 
 export function SplashScreen() {
   return (
-    <View style={styles.splash}>
-      <AppLogo size={88} />
-      <ActivityIndicator style={styles.splashProgress} color={palette.green} />
-    </View>
+    <Screen body="fixed">
+      <View style={styles.splash}>
+        <AppLogo size={88} />
+        <ActivityIndicator style={styles.splashProgress} accessibilityLabel="Chargement…" />
+      </View>
+    </Screen>
   );
 }
 
 export function WelcomeScreen() {
-  const router = useRouter();
+  const navigator = useNavigator();
   return (
-    <SafeAreaView style={styles.safe}>
-      <ScrollView contentContainerStyle={styles.centred}>
-        <View style={[styles.column, styles.welcomeWidth]}>
-          <View style={styles.centreItem}>
-            <AppLogo size={96} />
-          </View>
-          <View style={[styles.centreItem, styles.gap20]}>
-            <Wordmark size={48} />
-          </View>
-          <OrnamentDivider />
-          <Text variant="bodyLarge" style={styles.tagline}>
-            Toute votre collection de livres, au même endroit.
-          </Text>
-          <Button
-            mode="contained"
-            {...componentRules.filledButton}
-            style={[componentRules.filledButton.style, styles.gap32]}
-            onPress={() => router.push('/signup')}
-          >
-            Créer un compte
-          </Button>
-          <Button
-            mode="outlined"
-            {...componentRules.outlinedButton}
-            style={[componentRules.outlinedButton.style, styles.gap12]}
-            onPress={() => router.push('/signin')}
-          >
-            Se connecter
-          </Button>
+    <Screen contentStyle={styles.centred}>
+      <View style={[styles.column, styles.welcomeWidth]}>
+        <View style={styles.centreItem}>
+          <AppLogo size={96} />
         </View>
-      </ScrollView>
-    </SafeAreaView>
+        <View style={[styles.centreItem, styles.gap20]}>
+          <Wordmark size={48} />
+        </View>
+        <OrnamentDivider />
+        <Text variant="bodyLarge" style={styles.tagline}>
+          Toute votre collection de livres, au même endroit.
+        </Text>
+        <Button style={styles.gap32} onPress={() => navigator.push('/signup')}>
+          Créer un compte
+        </Button>
+        <Button variant="outlined" style={styles.gap12} onPress={() => navigator.push('/signin')}>
+          Se connecter
+        </Button>
+      </View>
+    </Screen>
   );
 }
 
@@ -79,34 +70,23 @@ interface AuthScaffoldProps {
 
 /** The frame shared by the two forms: back control, wordmark, title, error box, then the form's pieces. */
 function AuthScaffold({ title, error, children }: AuthScaffoldProps) {
-  const router = useRouter();
-  const back = () => (router.canGoBack() ? router.back() : router.replace('/welcome'));
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.header} statusBarHeight={0}>
-        <Appbar.BackAction onPress={back} color={palette.brown} accessibilityLabel="Retour" />
-      </Appbar.Header>
-      <SafeAreaView style={styles.safe} edges={['bottom', 'left', 'right']}>
-        <ScrollView contentContainerStyle={styles.centred} keyboardShouldPersistTaps="handled">
-          <View style={[styles.column, styles.formWidth]}>
-            <View style={styles.centreItem}>
-              <Wordmark size={36} />
-            </View>
-            <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
-              {title}
-            </Text>
-            {error !== undefined && (
-              <View style={styles.errorBox}>
-                <Text testID="auth-error" variant="bodyMedium">
-                  {error}
-                </Text>
-              </View>
-            )}
-            {children}
+    <Screen header={<ScreenHeader back />} contentStyle={styles.centred}>
+      <View style={[styles.column, styles.formWidth]}>
+        <View style={styles.centreItem}>
+          <Wordmark size={36} />
+        </View>
+        <Text variant="titleMedium" style={styles.title} role="heading">
+          {title}
+        </Text>
+        {error !== undefined && (
+          <View style={styles.errorGap}>
+            <ErrorBox testID="auth-error" message={error} />
           </View>
-        </ScrollView>
-      </SafeAreaView>
-    </View>
+        )}
+        {children}
+      </View>
+    </Screen>
   );
 }
 
@@ -114,7 +94,7 @@ interface FieldSpec {
   label: string;
   validator: Validator;
   help?: string;
-  input: Pick<TextInputProps, 'keyboardType' | 'autoCapitalize' | 'autoComplete' | 'autoCorrect' | 'secureTextEntry'>;
+  input: Pick<TextFieldProps, 'keyboardType' | 'autoCapitalize' | 'autoComplete' | 'autoCorrect' | 'secure'>;
 }
 
 type Texts<K extends string> = Record<K, string>;
@@ -181,7 +161,7 @@ interface AuthFormProps<K extends string> {
 }
 
 function AuthForm<K extends string>({ title, fields, submitLabel, switchLabel, switchTo, send }: AuthFormProps<K>) {
-  const router = useRouter();
+  const navigator = useNavigator();
   const form = useAuthForm(fields, send);
   const last = form.keys[form.keys.length - 1];
   const inputs = useRef(new Map<K, { focus(): void }>());
@@ -193,43 +173,30 @@ function AuthForm<K extends string>({ title, fields, submitLabel, switchLabel, s
     <AuthScaffold title={title} error={form.error}>
       {form.keys.map((key, index) => {
         const field = fields[key];
-        const message = form.fieldErrors[key];
         return (
-          <View key={key} style={index > 0 ? styles.gap12 : undefined}>
-            <TextInput
-              {...field.input}
-              {...componentRules.textField}
-              label={field.label}
-              accessibilityLabel={field.label}
-              value={form.texts[key]}
-              onChangeText={(value) => form.setText(key, value)}
-              error={message !== undefined}
-              ref={(input: { focus(): void } | null) => {
-                if (input) inputs.current.set(key, input);
-                else inputs.current.delete(key);
-              }}
-              returnKeyType={key === last ? 'done' : 'next'}
-              submitBehavior={key === last ? 'blurAndSubmit' : 'submit'}
-              onSubmitEditing={key === last ? submit : () => inputs.current.get(form.keys[index + 1])?.focus()}
-            />
-            {message !== undefined ? (
-              <HelperText type="error">{message}</HelperText>
-            ) : (
-              field.help !== undefined && <HelperText type="info">{field.help}</HelperText>
-            )}
-          </View>
+          <TextField
+            key={key}
+            {...field.input}
+            label={field.label}
+            value={form.texts[key]}
+            onChangeText={(value) => form.setText(key, value)}
+            error={form.fieldErrors[key]}
+            help={field.help}
+            style={index > 0 ? styles.gap12 : undefined}
+            ref={(input) => {
+              if (input) inputs.current.set(key, input);
+              else inputs.current.delete(key);
+            }}
+            returnKeyType={key === last ? 'done' : 'next'}
+            submitBehavior={key === last ? 'blurAndSubmit' : 'submit'}
+            onSubmitEditing={key === last ? submit : () => inputs.current.get(form.keys[index + 1])?.focus()}
+          />
         );
       })}
-      <Button
-        mode="contained"
-        {...componentRules.filledButton}
-        style={[componentRules.filledButton.style, styles.gap20]}
-        disabled={form.busy}
-        onPress={submit}
-      >
+      <Button style={styles.gap20} disabled={form.busy} onPress={submit}>
         {form.busy ? 'Chargement…' : submitLabel}
       </Button>
-      <Button mode="text" {...componentRules.textButton} onPress={() => router.replace(switchTo)}>
+      <Button variant="text" onPress={() => navigator.go(switchTo)}>
         {switchLabel}
       </Button>
     </AuthScaffold>
@@ -247,7 +214,7 @@ const SIGN_IN_FIELDS: Record<'email' | 'password', FieldSpec> = {
   password: {
     label: 'Mot de passe',
     validator: requiredRawValidator,
-    input: { secureTextEntry: true, autoComplete: 'current-password', autoCapitalize: 'none' },
+    input: { secure: true, autoComplete: 'current-password', autoCapitalize: 'none' },
   },
 };
 
@@ -262,7 +229,7 @@ const SIGN_UP_FIELDS: Record<'firstName' | 'email' | 'password', FieldSpec> = {
     label: 'Mot de passe',
     validator: min10Validator,
     help: '10 caractères minimum.',
-    input: { secureTextEntry: true, autoComplete: 'new-password', autoCapitalize: 'none' },
+    input: { secure: true, autoComplete: 'new-password', autoCapitalize: 'none' },
   },
 };
 
@@ -302,11 +269,8 @@ export function SignUpScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.cream },
-  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.cream },
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   splashProgress: { marginTop: 16 },
-  safe: { flex: 1, backgroundColor: palette.cream },
-  header: { backgroundColor: palette.cream, elevation: 0 },
   centred: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', alignItems: 'stretch' },
   welcomeWidth: { maxWidth: 420 },
@@ -314,7 +278,7 @@ const styles = StyleSheet.create({
   centreItem: { alignItems: 'center' },
   tagline: { color: palette.brown, textAlign: 'center' },
   title: { marginTop: 8, marginBottom: 20, textAlign: 'center' },
-  errorBox: { marginBottom: 12, padding: 12, borderRadius: 8, backgroundColor: palette.errorContainer },
+  errorGap: { marginBottom: 12 },
   gap12: { marginTop: 12 },
   gap20: { marginTop: 20 },
   gap32: { marginTop: 32 },

@@ -1,14 +1,9 @@
-import { useRouter } from 'expo-router';
-import { ScrollView, StyleSheet, Switch, View } from 'react-native';
-import { Appbar, Button, List, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
+import { Button, Screen, ScreenHeader, SwitchRow } from '@/core/widgets/common';
 import { useConsent, useConsentNotifier } from '@/data/container';
-import { componentRules, OrnamentDivider, palette, Wordmark } from '@/frame/theme';
-
-const SWITCH = componentRules.switchColors;
-// The web build takes the thumb colour of the "on" position from a prop of its own.
-const WEB_ON_THUMB = { activeThumbColor: SWITCH.on.thumb };
+import { OrnamentDivider, Wordmark } from '@/frame/theme';
 
 export const CONSENT_TEXT =
   "Pour améliorer ce prototype, l'équipe Velmora aimerait mesurer comment l'application est utilisée : les écrans consultés et les actions effectuées (ajouter un livre, scanner, louer…).\n\n" +
@@ -21,86 +16,51 @@ export const CONSENT_TEXT =
 export function ConsentScreen() {
   const consent = useConsentNotifier();
   return (
-    <SafeAreaView style={styles.safe}>
-      <ScrollView contentContainerStyle={styles.centred}>
-        <View style={styles.column}>
-          <View style={styles.centreItem}>
-            <Wordmark size={36} />
-          </View>
-          <OrnamentDivider />
-          <Text variant="titleLarge" accessibilityRole="header">
-            Votre avis compte
-          </Text>
-          <Text variant="bodyMedium" style={styles.gap12}>
-            {CONSENT_TEXT}
-          </Text>
-          <View style={styles.answers}>
-            <Button
-              testID="consent-refuse"
-              mode="outlined"
-              {...componentRules.outlinedButton}
-              style={[componentRules.outlinedButton.style, styles.answer]}
-              onPress={() => void consent.choose(false)}
-            >
-              Refuser
-            </Button>
-            <Button
-              testID="consent-accept"
-              mode="outlined"
-              {...componentRules.outlinedButton}
-              style={[componentRules.outlinedButton.style, styles.answer]}
-              onPress={() => void consent.choose(true)}
-            >
-              Accepter
-            </Button>
-          </View>
+    <Screen contentStyle={styles.centred}>
+      <View style={styles.column}>
+        <View style={styles.centreItem}>
+          <Wordmark size={36} />
         </View>
-      </ScrollView>
-    </SafeAreaView>
+        <OrnamentDivider />
+        <Text variant="titleLarge" role="heading">
+          Votre avis compte
+        </Text>
+        <Text variant="bodyMedium" style={styles.gap12}>
+          {CONSENT_TEXT}
+        </Text>
+        <View style={styles.answers}>
+          <Button testID="consent-refuse" variant="outlined" style={styles.answer} onPress={() => void consent.choose(false)}>
+            Refuser
+          </Button>
+          <Button testID="consent-accept" variant="outlined" style={styles.answer} onPress={() => void consent.choose(true)}>
+            Accepter
+          </Button>
+        </View>
+      </View>
+    </Screen>
   );
 }
 
 /** Changes the analytics answer at any time; the switch follows the stored answer, not a state of its own. */
 export function PrivacyScreen() {
-  const router = useRouter();
   const on = useConsent() === true;
   const consent = useConsentNotifier();
   return (
-    <View style={styles.safe}>
-      <Appbar.Header style={styles.header} statusBarHeight={0}>
-        <Appbar.BackAction onPress={() => router.back()} color={palette.brown} accessibilityLabel="Retour" />
-        <Appbar.Content title="Données et confidentialité" />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.list}>
-        <List.Item
-          testID="analytics-switch"
-          title="Mesure d'usage anonyme"
-          description={on ? 'Activée' : 'Désactivée'}
-          role="switch"
-          aria-checked={on}
-          onPress={() => void consent.choose(!on)}
-          right={() => (
-            // The row is the control: the switch only shows its position, so one tap never toggles twice.
-            <View style={styles.display} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-              <Switch
-                value={on}
-                trackColor={{ true: SWITCH.on.track, false: SWITCH.off.track }}
-                thumbColor={on ? SWITCH.on.thumb : SWITCH.off.thumb}
-                {...WEB_ON_THUMB}
-              />
-            </View>
-          )}
-        />
-        <OrnamentDivider />
-        <Text variant="bodyMedium">{CONSENT_TEXT}</Text>
-      </ScrollView>
-    </View>
+    <Screen header={<ScreenHeader title="Données et confidentialité" back />} contentStyle={styles.list}>
+      <SwitchRow
+        testID="analytics-switch"
+        label="Mesure d'usage anonyme"
+        subtitle={on ? 'Activée' : 'Désactivée'}
+        value={on}
+        onValueChange={(value) => void consent.choose(value)}
+      />
+      <OrnamentDivider />
+      <Text variant="bodyMedium">{CONSENT_TEXT}</Text>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: palette.cream },
-  header: { backgroundColor: palette.cream, elevation: 0 },
   centred: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 460, alignItems: 'stretch' },
   centreItem: { alignItems: 'center' },
@@ -108,5 +68,4 @@ const styles = StyleSheet.create({
   answers: { flexDirection: 'row', marginTop: 24, gap: 12 },
   answer: { flex: 1 },
   list: { padding: 16 },
-  display: { pointerEvents: 'none' },
 });

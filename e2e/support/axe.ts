@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The impacts that fail a journey; minor and moderate findings are left to review. */
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+interface AxeNode {
+  target: unknown[];
+}
+interface AxeResult {
+  id: string;
+  impact?: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+/** Every violation axe-core finds in the page as it is now (all impacts). */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Given as text: the test runner's compiler adds helpers to functions that do not exist in the page.
+  const results = (await page.evaluate('window.axe.run(document, { resultTypes: ["violations"] }).then((r) => r.violations)')) as AxeResult[];
+  return results.map((result) => ({
+    id: result.id,
+    impact: result.impact ?? null,
+    help: result.help,
+    targets: result.nodes.map((node) => node.target.map(String).join(' ')),
+  }));
+}
+
+/**
+ * Fails when axe-core finds a serious or critical violation on the screen shown; `screen` names it in
+ * the failure. Call it once the screen has settled (its texts shown).
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const failing = (await axeViolations(page)).filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''));
+  assert.deepEqual(
+    failing.map((violation) => `${violation.impact} ${violation.id}: ${violation.help} (${violation.targets.join(', ')})`),
+    [],
+    `axe-core found serious or critical violations on ${screen} (${page.url()})`,
+  );
+}
