@@ -27,4 +27,21 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Screens take their look from the kit; a new look is a new piece in src/core/widgets/.
+    files: ['src/features/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'expo-router', message: 'Navigate with useNavigator(), useExtra() and useRouteParams() from @/frame/navigation.' },
+            { name: '@/frame/theme', importNames: ['componentRules'], message: 'Use the kit (@/core/widgets/common), or add the look to it.' },
+          ],
+          patterns: [{ group: ['expo-router/*', '@react-navigation/*'], message: 'Only src/frame/ talks to the router.' }],
+        },
+      ],
+    },
+  },
 ]);

@@ -1,11 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { Button, ChipRow, ChoiceChip, openSheet, type Ui } from '@/core/widgets/common';
+import { Button, ChipRow, ChoiceChip, openSheet, TextField, type Ui } from '@/core/widgets/common';
 import { useMyLocals } from '@/data/hooks';
 import type { MyLocal } from '@/domain/models';
-import { componentRules } from '@/frame/theme';
 
 /** Where the member put a book: at home, or in one unit, with a free-text location there. */
 export interface PlaceChoice {
@@ -65,10 +64,9 @@ function PlaceSheet({ title, confirm, allowHome, allowLocals, onClose }: PlaceSh
           <ChoiceChip key={unit.id} label={`Local ${unit.code}`} selected={unitId === unit.id} onPress={() => setPicked(unit.id)} />
         ))}
       </ChipRow>
-      <TextInput
-        {...componentRules.textField}
+      <TextField
         label={unitId === undefined ? 'Emplacement chez moi' : 'Emplacement dans le local'}
-        placeholder="Salon, étagère 2"
+        hint="Salon, étagère 2"
         value={location}
         onChangeText={setLocation}
         testID="place-location"
