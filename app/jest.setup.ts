@@ -2,3 +2,15 @@
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
+
+// The virtualized grid measures its views natively; give it a phone-sized window so that it renders cells.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const frame = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
+  return {
+    ...actual,
+    measureParentSize: jest.fn(frame(412, 915)),
+    measureFirstChildLayout: jest.fn(frame(412, 915)),
+    measureItemLayout: jest.fn(frame(100, 150)),
+  };
+});

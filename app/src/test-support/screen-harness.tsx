@@ -1,4 +1,6 @@
 import { render } from '@testing-library/react-native';
+import { Slot } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
 import { type ReactNode, useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -7,6 +9,7 @@ import { MemoryPreferences } from '@/core/preferences';
 import { UiHost, useUi, type Ui } from '@/core/widgets/ui-host';
 import { ContainerProvider, createContainer, type AppContainer } from '@/data/container';
 import type { Repository } from '@/data/repository';
+import { NavigationProvider } from '@/frame/navigation';
 import { buildTheme } from '@/frame/theme';
 
 const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -40,9 +43,11 @@ export function Providers({ container, children }: { container: AppContainer; ch
     // As in the app: the toolkit's portals (sheets, dialogs) render inside the container.
     <ContainerProvider container={container}>
       <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider theme={buildTheme()}>
-          <UiHost>{children}</UiHost>
-        </PaperProvider>
+        <NavigationProvider>
+          <PaperProvider theme={buildTheme()}>
+            <UiHost>{children}</UiHost>
+          </PaperProvider>
+        </NavigationProvider>
       </SafeAreaProvider>
     </ContainerProvider>
   );
@@ -70,4 +75,19 @@ export function renderHost(container: AppContainer): Ui {
   );
   if (!holder.ui) throw new Error('no host');
   return holder.ui;
+}
+
+type RouteComponent = () => React.JSX.Element | null;
+
+/** Shows `routes` (route name → screen) under the app's providers and navigation, starting at `initialUrl`. */
+export function renderRoutes(container: AppContainer, routes: Record<string, RouteComponent>, initialUrl: string) {
+  const tree: Record<string, RouteComponent> = {
+    _layout: () => (
+      <Providers container={container}>
+        <Slot />
+      </Providers>
+    ),
+    ...routes,
+  };
+  return renderRouter(tree, { initialUrl });
 }

@@ -12,10 +12,12 @@ export interface BottomSheetProps {
   onDismiss: () => void;
   children: ReactNode;
   testID?: string;
+  /** 90 % of the screen high, the body laid out as it is (for a sheet that holds its own list). */
+  tall?: boolean;
 }
 
 /** A modal sheet at the bottom of the screen, with its drag handle; back or a tap outside dismiss it. */
-export function BottomSheet({ visible, onDismiss, children, testID }: BottomSheetProps) {
+export function BottomSheet({ visible, onDismiss, children, testID, tall = false }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
   const ui = useUi();
   return (
@@ -25,11 +27,11 @@ export function BottomSheet({ visible, onDismiss, children, testID }: BottomShee
           visible={visible}
           onDismiss={onDismiss}
           style={styles.modal}
-          contentContainerStyle={[componentRules.sheet.style, styles.sheet, { paddingBottom: insets.bottom + 16 }]}
+          contentContainerStyle={[componentRules.sheet.style, styles.sheet, tall && styles.tall, { paddingBottom: insets.bottom + 16 }]}
           testID={testID}
         >
           <View style={styles.handle} />
-          <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>
+          {tall ? <View style={styles.tallBody}>{children}</View> : <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>}
         </Modal>
       </ProvideUi>
     </Portal>
@@ -40,9 +42,13 @@ export function BottomSheet({ visible, onDismiss, children, testID }: BottomShee
  * Opens a sheet above the app and waits for it to close. `render` gets the function that closes it with
  * a result; a dismissal gives undefined.
  */
-export function openSheet<T>(ui: Ui, render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+export function openSheet<T>(
+  ui: Ui,
+  render: (close: (result?: T) => void) => ReactNode,
+  { tall = false, testID }: { tall?: boolean; testID?: string } = {},
+): Promise<T | undefined> {
   return presentForAnswer<T | undefined>(ui, (finish) => (
-    <BottomSheet visible onDismiss={() => finish(undefined)}>
+    <BottomSheet visible onDismiss={() => finish(undefined)} tall={tall} testID={testID}>
       {render(finish)}
     </BottomSheet>
   ));
@@ -51,6 +57,8 @@ export function openSheet<T>(ui: Ui, render: (close: (result?: T) => void) => Re
 const styles = StyleSheet.create({
   modal: { justifyContent: 'flex-end' },
   sheet: { maxHeight: '90%', paddingTop: 8 },
+  tall: { height: '90%' },
+  tallBody: { flex: 1 },
   handle: {
     alignSelf: 'center',
     width: 32,

@@ -285,12 +285,13 @@ describe('pictures', () => {
     const hidden = { includeHiddenElements: true };
     const { rerender } = render(<BookCover title="Le Horla" coverUrl="covers/horla.jpg" />, { wrapper: Wrapper });
     const image = screen.getByTestId('cover-image', hidden);
-    expect(image.props.source).toEqual({ uri: 'covers/horla.jpg' });
-    fireEvent(image, 'error');
+    // The cached image view takes its sources as a list.
+    expect(image.props.source).toEqual([{ uri: 'covers/horla.jpg' }]);
+    fireEvent(image, 'error', { nativeEvent: { error: 'introuvable' } });
     expect(screen.queryByTestId('cover-image', hidden)).toBeNull();
     expect(screen.getByText('Le Horla', hidden)).toBeTruthy();
     rerender(<BookCover title="Le Horla" coverUrl="https://covers.example.org/horla.jpg" />);
-    expect(screen.getByTestId('cover-image', hidden).props.source).toEqual({ uri: 'https://covers.example.org/horla.jpg' });
+    expect(screen.getByTestId('cover-image', hidden).props.source).toEqual([{ uri: 'https://covers.example.org/horla.jpg' }]);
   });
 
   test('an avatar picture comes from the backend address, and the letter replaces it when it fails', () => {
@@ -299,7 +300,7 @@ describe('pictures', () => {
     const image = screen.getByTestId('avatar-image');
     expect(image.props.source).toEqual({ uri: 'https://api.velmora.fr/uploads/avatars/7.jpg' });
     expect(screen.queryByText('M')).toBeNull();
-    fireEvent(image, 'error');
+    fireEvent(image, 'error', { nativeEvent: { error: 'introuvable' } });
     expect(screen.queryByTestId('avatar-image')).toBeNull();
     expect(screen.getByText('M')).toBeTruthy();
   });

@@ -2,11 +2,12 @@
 export { BottomSheet, openSheet, type BottomSheetProps } from './bottom-sheet';
 export { Card, type CardProps } from './card';
 export { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButtonProps } from './button';
+export { Card } from './card';
 export { ChipRow, ChoiceChip, type ChoiceChipProps } from './chips';
 export { confirmDialog, promptText, type ConfirmOptions, type PromptOptions } from './dialogs';
 export { ErrorBox } from './error-box';
 export { guarded, showSnack, useGuarded } from './guarded';
-export { Avatar, avatarLetter, BookCover, SpacePhoto, ThemeGradient } from './images';
+export { Avatar, avatarLetter, BookCover, SpacePhoto, ThemeGradient, type BookCoverProps } from './images';
 export {
   EmptyState,
   ErrorState,
@@ -20,6 +21,7 @@ export {
   type IconName,
   type TagProps,
 } from './placeholders';
+export { SearchField, type SearchFieldProps } from './search-field';
 export { Screen, ScreenHeader, type ScreenHeaderProps, type ScreenProps } from './screen';
 export { SwitchRow, type SwitchRowProps } from './switch-row';
 export { TextField, type TextFieldProps } from './text-field';

@@ -1,3 +1,4 @@
+import { Image as CachedImage } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
@@ -8,15 +9,38 @@ import { fontFamilies, palette, wordmarkStyle } from '@/frame/theme';
 
 import { hsl, hueOf, resolveUrl } from './urls';
 
-/** A picture drawn over its placeholder: the placeholder shows while it loads and stays when it fails. */
-function Picture({ uri, testID }: { uri: string; testID?: string }) {
+/**
+ * A picture drawn over its placeholder, kept in the memory and disk caches: the placeholder shows while
+ * it loads and stays when it fails. In a recycled list cell, `recyclingKey` clears the previous picture
+ * at once instead of showing it until the new one arrives.
+ */
+function Picture({ uri, testID, recyclingKey }: { uri: string; testID?: string; recyclingKey?: string }) {
   // Kept per address: a new address after a failure is tried again.
   const [failedUri, setFailedUri] = useState<string>();
   if (failedUri === uri) return null;
-  return <Image source={{ uri }} style={StyleSheet.absoluteFill} resizeMode="cover" onError={() => setFailedUri(uri)} testID={testID} />;
+  return (
+    <CachedImage
+      source={{ uri }}
+      style={StyleSheet.absoluteFill}
+      contentFit="cover"
+      cachePolicy="memory-disk"
+      recyclingKey={recyclingKey}
+      accessible={false}
+      onError={() => setFailedUri(uri)}
+      testID={testID}
+    />
+  );
 }
 
-export function BookCover({ title, coverUrl, width }: { title: string; coverUrl?: string; width?: number }) {
+export interface BookCoverProps {
+  title: string;
+  coverUrl?: string;
+  width?: number;
+  /** Set in virtualized lists: the identity of the item the recycled cell shows now. */
+  recyclingKey?: string;
+}
+
+export function BookCover({ title, coverUrl, width, recyclingKey }: BookCoverProps) {
   return (
     <View
       accessible
@@ -27,7 +51,7 @@ export function BookCover({ title, coverUrl, width }: { title: string; coverUrl?
       <Text numberOfLines={4} ellipsizeMode="tail" style={styles.coverTitle}>
         {title}
       </Text>
-      {coverUrl ? <Picture uri={coverUrl} testID="cover-image" /> : null}
+      {coverUrl ? <Picture uri={coverUrl} testID="cover-image" recyclingKey={recyclingKey} /> : null}
     </View>
   );
 }

@@ -1,5 +1,339 @@
-import { PlaceholderScreen } from '@/core/widgets/placeholder-screen';
+import { FlashList } from '@shopify/flash-list';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type NativeScrollEvent, type NativeSyntheticEvent, Pressable, RefreshControl, StyleSheet, Text as PlainText, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import {
+  BookCover,
+  Card,
+  ChipRow,
+  ChoiceChip,
+  EmptyState,
+  ErrorState,
+  LoadingState,
+  Screen,
+  ScreenHeader,
+  SearchField,
+  useUi,
+} from '@/core/widgets/common';
+import { useAnalytics, useCollection, useCollectionFilter, useCollectionQuery, useContainer, useSession } from '@/data/container';
+import { useInvalidate, useMyLocals, useRefreshAll, useSummary } from '@/data/hooks';
+import { CollectionFilter, collectionProvider, collectionResult } from '@/data/providers';
+import type { CollectionSummary, MyBook, MyLocal, Place } from '@/domain/models';
+import { useNavigator } from '@/frame/navigation';
+import { palette, poppins, Wordmark } from '@/frame/theme';
+import { showNotificationsPanel } from '@/features/notifications/notifications-screen';
+
+const SEARCH_DEBOUNCE_MS = 350;
+/** Paging starts when the member is this close to the end of the list. */
+const PAGING_DISTANCE = 400;
+const COLUMNS = 4;
+const SUMMARY_HEIGHT = 72;
+const NO_UNITS: readonly MyLocal[] = [];
 
 export function HomeScreen() {
-  return <PlaceholderScreen title="Accueil" />;
+  const unread = useSession((state) => state.me?.unreadNotifications ?? 0);
+  const ui = useUi();
+  const analytics = useAnalytics();
+  const summary = useSummary();
+  const collection = useCollection();
+  const [query] = useCollectionQuery();
+  const [filter, setFilter] = useCollectionFilter();
+  const units = useMyLocals().data ?? NO_UNITS;
+  const invalidate = useInvalidate();
+  const refreshAll = useRefreshAll();
+  const navigator = useNavigator();
+  const search = useCollectionSearch();
+  const [refreshing, setRefreshing] = useState(false);
+  const shown = useShown();
+
+  const countsAsEmpty = summary.data?.total === 0;
+  const filterActive = filter.place !== undefined || filter.localId !== undefined || query !== '';
+  const books = collection.value?.items ?? [];
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await refreshAll();
+    if (shown.current) setRefreshing(false);
+  };
+
+  const choose = (next: CollectionFilter) => {
+    setFilter(next);
+    analytics.track('collection_filter', { filter: next.place ?? 'all' });
+  };
+
+  const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
+    const maxExtent = contentSize.height - layoutMeasurement.height;
+    if (contentOffset.y > maxExtent - PAGING_DISTANCE) collection.loadMore().catch(() => undefined);
+  };
+
+  const header = (
+    <View style={styles.top}>
+      {summary.isPending ? <View style={{ height: SUMMARY_HEIGHT }} /> : summary.data && <SummaryStrip summary={summary.data} />}
+      {!countsAsEmpty && (
+        <>
+          <SearchField
+            value={search.text}
+            onChangeText={search.change}
+            hint="Titre, auteur ou ISBN"
+            showClear={search.text !== '' || query !== ''}
+            onClear={search.clear}
+            testID="collection-search"
+          />
+          <FilterChips filter={filter} units={units} onChoose={choose} />
+        </>
+      )}
+    </View>
+  );
+
+  let body: ReactElement;
+  if (collection.isLoading) body = <LoadingState />;
+  else if (collection.error) body = <ErrorState error={collection.error} onRetry={() => void invalidate(collectionProvider)} />;
+  else if (countsAsEmpty && !filterActive)
+    body = (
+      <EmptyState
+        icon="book-outline"
+        title="Votre collection est vide"
+        message="Scannez le code-barres de votre premier livre pour le ranger chez vous ou dans un local."
+        action={{ label: 'Scanner mon premier livre', onPress: () => navigator.go('/scan') }}
+      />
+    );
+  else body = <EmptyState icon="magnify-close" title="Aucun livre trouvé" message="Essayez un autre filtre ou une autre recherche." />;
+
+  return (
+    <Screen
+      inShell
+      body="fixed"
+      header={<ScreenHeader title={<HomeTitle />} actions={<Bell count={unread} onPress={() => {
+        analytics.track('notification_panel_opened');
+        void showNotificationsPanel(ui);
+      }} />} />}
+    >
+      <FlashList
+        data={books}
+        numColumns={COLUMNS}
+        keyExtractor={(book) => book.id}
+        renderItem={({ item }) => (
+          <View style={styles.cell}>
+            <CoverTile book={item} />
+          </View>
+        )}
+        ListHeaderComponent={header}
+        ListEmptyComponent={<View style={styles.state}>{body}</View>}
+        contentContainerStyle={styles.grid}
+        keyboardShouldPersistTaps="handled"
+        maintainVisibleContentPosition={{ disabled: true }}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        // The list fills the screen, so it pulls down to refresh however few books it holds.
+        style={styles.list}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[palette.green]} tintColor={palette.green} />}
+        testID="collection-grid"
+      />
+    </Screen>
+  );
 }
+
+function HomeTitle() {
+  return (
+    <View>
+      <Wordmark size={20} />
+      <Text variant="titleLarge" accessibilityRole="header">
+        Ma collection
+      </Text>
+    </View>
+  );
+}
+
+/** False once the screen is gone, for what arrives after an await. */
+function useShown() {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+/**
+ * The search field's text and its debounce: the query follows 350 ms after the last change, and a
+ * search with words is recorded once its first page has arrived.
+ */
+function useCollectionSearch() {
+  const container = useContainer();
+  const analytics = useAnalytics();
+  const [, setQuery] = useCollectionQuery();
+  const [text, setText] = useState('');
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const change = (next: string) => {
+    setText(next);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = undefined;
+      setQuery(next);
+      const trimmed = next.trim();
+      if (trimmed === '') return;
+      const filter = container.collectionFilterProvider.getState().filter;
+      collectionResult(container.queryClient, container.repositoryProvider, next, filter).then(
+        (page) => analytics.track('collection_search', { query: trimmed.slice(0, 50), results: page.total }),
+        // The body shows the failure; nothing is recorded.
+        () => undefined,
+      );
+    }, SEARCH_DEBOUNCE_MS);
+  };
+
+  const clear = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    setText('');
+    setQuery('');
+  };
+
+  return { text, change, clear };
+}
+
+const CELLS: readonly { label: string; count: (s: CollectionSummary) => number }[] = [
+  { label: 'Livres', count: (s) => s.total },
+  { label: 'Chez moi', count: (s) => s.home },
+  { label: 'Dans mes locaux', count: (s) => s.inLocals },
+  { label: 'Au centre', count: (s) => s.atCentre },
+];
+
+/** Four counts by place; books on loan are told under the centre's count. */
+export function SummaryStrip({ summary }: { summary: CollectionSummary }) {
+  return (
+    <Card style={styles.strip} testID="summary-strip">
+      {CELLS.map(({ label, count }, index) => (
+        <View key={label} style={styles.cell4}>
+          <PlainText style={styles.count}>{count(summary)}</PlainText>
+          <Text variant="labelMedium" numberOfLines={2} style={styles.cellLabel}>
+            {label}
+          </Text>
+          {index === 3 && summary.onLoan >= 1 && (
+            <Text variant="labelSmall" numberOfLines={1} style={styles.onLoan}>
+              {`${summary.onLoan} loués`}
+            </Text>
+          )}
+        </View>
+      ))}
+    </Card>
+  );
+}
+
+interface FilterChipsProps {
+  filter: CollectionFilter;
+  units: readonly MyLocal[];
+  onChoose: (filter: CollectionFilter) => void;
+}
+
+function FilterChips({ filter, units, onChoose }: FilterChipsProps) {
+  const isPlace = (place?: Place) => filter.place === place && filter.localId === undefined;
+  return (
+    <ChipRow label="Filtrer">
+      <ChoiceChip label="Tous" selected={isPlace(undefined)} onPress={() => onChoose(CollectionFilter.empty)} />
+      <ChoiceChip label="Chez moi" selected={isPlace('home')} onPress={() => onChoose(new CollectionFilter('home'))} />
+      {units.map((unit) => (
+        <ChoiceChip
+          key={unit.id}
+          label={`Local ${unit.code}`}
+          selected={filter.place === 'local' && filter.localId === unit.id}
+          onPress={() => onChoose(new CollectionFilter('local', unit.id))}
+        />
+      ))}
+      <ChoiceChip label="Au centre" selected={isPlace('centre')} onPress={() => onChoose(new CollectionFilter('centre'))} />
+    </ChipRow>
+  );
+}
+
+const PLACE_ICONS: Record<Place, string> = { home: 'home', local: 'door', centre: 'storefront' };
+
+/** One book of a grid: its cover, the place badge, and a tap that opens the book. */
+export function CoverTile({ book }: { book: MyBook }) {
+  const navigator = useNavigator();
+  const { title, author, coverUrl } = book.info;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${title}, ${author}, ${book.placeLabel}`}
+      testID={`cover-${book.id}`}
+      onPress={() => navigator.push(`/book/${encodeURIComponent(book.id)}`, book)}
+      style={styles.tile}
+    >
+      <BookCover title={title} coverUrl={coverUrl} recyclingKey={book.id} />
+      <View style={styles.badge} aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <Icon source={PLACE_ICONS[book.place]} size={12} color={palette.cream} />
+      </View>
+    </Pressable>
+  );
+}
+
+/** The round bell of the home header, with the unread count. */
+export function Bell({ count, onPress }: { count: number; onPress: () => void }) {
+  return (
+    <Pressable
+      testID="bell"
+      accessibilityRole="button"
+      accessibilityLabel={count < 1 ? 'Notifications' : `Notifications, ${count} non lues`}
+      onPress={onPress}
+      style={styles.bell}
+    >
+      <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <Icon source="bell-outline" size={28} color={palette.brown} />
+      </View>
+      {count > 0 && (
+        <View testID="bell-badge" style={styles.bellBadge}>
+          <PlainText style={styles.bellBadgeText}>{count < 100 ? String(count) : '99+'}</PlainText>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  grid: { paddingHorizontal: 12, paddingBottom: 16 },
+  top: { rowGap: 8, paddingBottom: 8 },
+  state: { minHeight: 360 },
+  cell: { padding: 4 },
+  tile: { borderRadius: 8 },
+  badge: {
+    position: 'absolute',
+    right: 4,
+    bottom: 4,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: palette.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  strip: {
+    flexDirection: 'row',
+    minHeight: SUMMARY_HEIGHT,
+    paddingVertical: 10,
+    paddingHorizontal: 4,
+  },
+  cell4: { flex: 1, alignItems: 'center' },
+  count: { ...poppins(700), fontSize: 20, lineHeight: 26, color: palette.ink },
+  cellLabel: { textAlign: 'center', color: palette.brown },
+  onLoan: { color: palette.brown },
+  bell: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
+  bellBadge: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: palette.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bellBadgeText: { ...poppins(600), fontSize: 11, lineHeight: 14, color: palette.cream },
+});

@@ -1,27 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { MyLocal } from '@/domain/models';
+import type { MyLocal } from '@/domain/models';
+import { aUnit } from '@/test-support/books';
 import { deferred } from '@/test-support/deferred';
 import { renderHost, testContainer } from '@/test-support/screen-harness';
 
 import { pickPlace, type PickPlaceOptions, type PlaceChoice } from './place-picker';
 
-const unit = (id: string, code: string) =>
-  new MyLocal({
-    id,
-    code,
-    floor: '',
-    accessCode: '',
-    name: '',
-    theme: '',
-    description: '',
-    shareLayout: false,
-    photos: [],
-    booksCount: 0,
-    guests: [],
-  });
-
-const UNITS = [unit('u1', 'A12'), unit('u2', 'B03')];
+const UNITS = [aUnit('u1', 'A12'), aUnit('u2', 'B03')];
 
 function open(options: PickPlaceOptions, locals: Promise<MyLocal[]> = Promise.resolve(UNITS)) {
   const ui = renderHost(testContainer({ myLocals: jest.fn(() => locals) }));

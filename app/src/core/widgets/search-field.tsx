@@ -1,0 +1,46 @@
+import { StyleSheet, View } from 'react-native';
+import { Icon, TextInput } from 'react-native-paper';
+
+import { componentRules, palette } from '@/frame/theme';
+
+export interface SearchFieldProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  /** The hint, also the field's name for assistive technology. */
+  hint: string;
+  /** Shows the "Effacer" button at the end of the field. */
+  showClear: boolean;
+  onClear: () => void;
+  testID?: string;
+}
+
+/** A one-line search field: a search icon in front, the keyboard's search key, a clear button at the end. */
+export function SearchField({ value, onChangeText, hint, showClear, onClear, testID }: SearchFieldProps) {
+  return (
+    <View>
+      <TextInput
+        {...componentRules.textField}
+        contentStyle={styles.text}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={hint}
+        accessibilityLabel={hint}
+        returnKeyType="search"
+        enterKeyHint="search"
+        inputMode="search"
+        dense
+        right={showClear ? <TextInput.Icon icon="close" color={palette.brown} onPress={onClear} accessibilityLabel="Effacer" /> : undefined}
+        testID={testID}
+      />
+      {/* Drawn over the field rather than as its adornment, which the toolkit makes a button. */}
+      <View style={styles.icon} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <Icon source="magnify" size={24} color={palette.brown} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { paddingLeft: 48 },
+  icon: { position: 'absolute', left: 14, top: 0, bottom: 0, justifyContent: 'center' },
+});
