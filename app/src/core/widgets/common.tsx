@@ -2,7 +2,6 @@
 export { BottomSheet, openSheet, type BottomSheetProps } from './bottom-sheet';
 export { Card, type CardProps } from './card';
 export { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButtonProps } from './button';
-export { Card } from './card';
 export { ChipRow, ChoiceChip, type ChoiceChipProps } from './chips';
 export { confirmDialog, promptText, type ConfirmOptions, type PromptOptions } from './dialogs';
 export { ErrorBox } from './error-box';
