@@ -16,7 +16,7 @@ module.exports = defineConfig([
     // Only the frame and the route files know the router; screens, sheets and dialogs use the frame's
     // navigator, which runs the guard first and carries the extra. Tests may still drive the route tree.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/frame/**', 'src/app/**', 'src/**/*.test.{ts,tsx}'],
+    ignores: ['src/frame/**', 'src/app/**', 'src/**/*.test.{ts,tsx}', 'src/test-support/**'],
     rules: {
       'no-restricted-imports': [
         'error',
