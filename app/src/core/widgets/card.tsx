@@ -16,18 +16,20 @@ export interface CardProps {
 
 /** A paper card of the lists: rounded, bordered, with an inner margin of 12. */
 export function Card({ children, onPress, accessibilityLabel, testID, style }: CardProps) {
-  const look = [componentRules.card.style, styles.inner, style];
-  if (onPress === undefined) {
-    return (
-      <View testID={testID} style={look}>
-        {children}
-      </View>
-    );
-  }
+  const look = [componentRules.card.style, styles.inner];
+  // The margins sit on a box of their own: the look's `margin: 0` would win over them on the web.
   return (
-    <Pressable testID={testID} role="button" accessibilityLabel={accessibilityLabel} onPress={onPress} style={look}>
-      {children}
-    </Pressable>
+    <View style={style}>
+      {onPress === undefined ? (
+        <View testID={testID} style={look}>
+          {children}
+        </View>
+      ) : (
+        <Pressable testID={testID} role="button" accessibilityLabel={accessibilityLabel} onPress={onPress} style={look}>
+          {children}
+        </Pressable>
+      )}
+    </View>
   );
 }
 

@@ -22,6 +22,8 @@ export {
 } from './placeholders';
 export { SearchField, type SearchFieldProps } from './search-field';
 export { Screen, ScreenHeader, type ScreenHeaderProps, type ScreenProps } from './screen';
+export { ScrollBody, type ScrollBodyProps } from './scroll-body';
+export { SwipeTabs, type SwipeTab } from './swipe-tabs';
 export { SwitchRow, type SwitchRowProps } from './switch-row';
 export { TextField, type TextFieldProps } from './text-field';
 export { UiHost, useUi, type ModalRenderer, type Ui } from './ui-host';

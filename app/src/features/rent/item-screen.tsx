@@ -1,5 +1,115 @@
-import { PlaceholderScreen } from '@/core/widgets/placeholder-screen';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
-export function MarketItemScreen() {
-  return <PlaceholderScreen title="Livre proposé" back />;
+import {
+  BookCover,
+  Card,
+  ErrorState,
+  InfoRow,
+  LoadingState,
+  Screen,
+  ScreenHeader,
+  Tag,
+  useShown,
+} from '@/core/widgets/common';
+import { useAnalytics } from '@/data/container';
+import { useInvalidate, useMarketItem } from '@/data/hooks';
+import { marketItemProvider } from '@/data/providers';
+import { MarketItem } from '@/domain/models';
+import { useExtra, useNavigator, useRouteParams } from '@/frame/navigation';
+import { OrnamentDivider, palette } from '@/frame/theme';
+
+import { availabilityText, MarketButtons, priceLine } from './market-actions';
+
+/** "Folio · 1885 · 608 pages", with the pieces the book has. */
+export function metaLine({ info }: MarketItem): string {
+  const parts: string[] = [];
+  if (info.publisher) parts.push(info.publisher);
+  if (info.year !== undefined) parts.push(String(info.year));
+  if (info.pages !== undefined) parts.push(`${info.pages} pages`);
+  return parts.join(' · ');
 }
+
+function Content({ item, onDone }: { item: MarketItem; onDone: () => void }) {
+  const { info } = item;
+  const meta = metaLine(item);
+  return (
+    <View style={styles.content}>
+      <View style={styles.head}>
+        <BookCover title={info.title} coverUrl={info.coverUrl} width={112} />
+        <View style={styles.headText}>
+          <Text variant="headlineSmall" accessibilityRole="header">
+            {info.title}
+          </Text>
+          <Text variant="bodyMedium" style={styles.muted}>
+            {info.author}
+          </Text>
+          {meta !== '' && (
+            <Text variant="bodySmall" style={styles.muted}>
+              {meta}
+            </Text>
+          )}
+          <View style={styles.tags}>
+            <Tag text={item.condition.label} />
+            <Tag text={availabilityText(item)} primary={item.available} warning={!item.available} />
+          </View>
+        </View>
+      </View>
+      <OrnamentDivider />
+      <Card>
+        <InfoRow label="Prix" value={priceLine(item)} />
+        <InfoRow label="Au centre" value={item.location} />
+        {item.ownerFirstName !== '' && <InfoRow label="Proposé par" value={item.ownerFirstName} />}
+      </Card>
+      {info.summary ? (
+        <Text variant="bodyMedium" style={styles.summary}>
+          {info.summary}
+        </Text>
+      ) : null}
+      <View style={styles.buttons}>
+        <MarketButtons item={item} onDone={onDone} />
+      </View>
+    </View>
+  );
+}
+
+/** One book of the centre's offer: the item handed along shows at once while the fresh copy loads. */
+export function MarketItemScreen() {
+  const { id } = useRouteParams<{ id: string }>();
+  const passed = useExtra(MarketItem);
+  const loaded = useMarketItem(id);
+  const analytics = useAnalytics();
+  const invalidate = useInvalidate();
+  const navigator = useNavigator();
+  const shown = useShown();
+
+  useEffect(() => {
+    analytics.track('market_item_viewed');
+  }, [analytics]);
+
+  const reload = () => void invalidate({ key: [...marketItemProvider.key, id] });
+  // A later visit loads the item afresh; the member goes back to where the book was found.
+  const done = () => {
+    reload();
+    if (shown()) navigator.pop();
+  };
+
+  const item = loaded.data ?? passed;
+  let body;
+  if (item !== undefined) body = <Content item={item} onDone={done} />;
+  else if (loaded.isError) body = <ErrorState error={loaded.error} onRetry={reload} />;
+  else body = <LoadingState />;
+
+  return <Screen header={<ScreenHeader back />}>{body}</Screen>;
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16 },
+  head: { flexDirection: 'row', gap: 16 },
+  headText: { flex: 1, gap: 4 },
+  muted: { color: palette.brown },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 },
+  summary: { marginTop: 16 },
+  buttons: { marginTop: 20 },
+});
