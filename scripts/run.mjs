@@ -40,6 +40,10 @@ function exportWeb() {
   run('web build of the app', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: join(root, 'app'),
   });
+  run('font preloads and compressed copies of the web build', 'node', [
+    join(root, 'scripts', 'finish-web-export.mjs'),
+    join(root, 'app', 'dist'),
+  ]);
 }
 
 function buildServer() {

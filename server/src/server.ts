@@ -36,6 +36,17 @@ async function apiRoutes(api: FastifyInstance) {
   await api.register(eventRoutes);
 }
 
+// Bundles and assets of the export carry their content hash in their name: a new build gets new names,
+// so browsers may keep them for good. Every other file, the page first, is checked again on each load.
+const HASHED_NAME = /[.-][0-9a-f]{16,}(@\dx)?\.\w+$/;
+const PAGE_CACHE = 'no-cache';
+const HASHED_CACHE = 'public, max-age=31536000, immutable';
+
+function webCacheHeaders(reply: FastifyReply, path: string) {
+  const logical = path.replace(/\.(br|gz)$/, '');
+  reply.header('cache-control', HASHED_NAME.test(logical) ? HASHED_CACHE : PAGE_CACHE);
+}
+
 function webFallback(config: Config) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '';
@@ -43,7 +54,10 @@ function webFallback(config: Config) {
     // Only page loads fall back to the app; a missing script or picture stays a 404.
     const wantsPage = (request.headers.accept ?? '').includes('text/html');
     if (config.webDir !== '' && request.method === 'GET' && isAppPath && wantsPage) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', config.webDir);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', PAGE_CACHE)
+        .sendFile('index.html', config.webDir, { cacheControl: false });
     }
     return reply.status(404).send(notFound('Adresse inconnue.').toJSON());
   };
@@ -76,7 +90,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5 } });
   await app.register(fastifyStatic, { root: filesDir(config), prefix: '/files/', index: false });
   if (config.webDir !== '') {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', decorateReply: false, wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      // The build step leaves brotli and gzip copies next to the files worth compressing.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: webCacheHeaders,
+    });
   }
 
   app.get('/health', async () => ({ ok: true }));

@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { after, before, describe, test } from 'node:test';
+import { startServer, type TestServer } from './helpers.js';
+
+const finishScript = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'scripts', 'finish-web-export.mjs');
+
+const BUNDLE = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
+const FONT = '/assets/_node_modules/@expo-google-fonts/poppins/400Regular/Poppins_400Regular.fedcba9876543210fedcba9876543210.ttf';
+const FAVICON = '/favicon.ico';
+const bundleText = (version: string) => `console.log(${JSON.stringify(version)});\n`.repeat(200);
+
+async function writeExport(root: string, files: Record<string, string>) {
+  for (const [path, text] of Object.entries(files)) {
+    await mkdir(dirname(join(root, path)), { recursive: true });
+    await writeFile(join(root, path), text);
+  }
+}
+
+function finishExport(root: string) {
+  return spawnSync(process.execPath, [finishScript, root], { encoding: 'utf8' });
+}
+
+const webDir = await mkdtemp(join(tmpdir(), 'velmora-web-delivery-'));
+let server: TestServer;
+
+before(async () => {
+  await writeExport(webDir, {
+    // As large as the exported page, so that it gets compressed copies too.
+    '/index.html': `<!DOCTYPE html><html lang="fr"><head><title>Velmora</title><style>${'#root{flex:1}'.repeat(100)}</style></head><body><script src="${BUNDLE}" defer></script></body></html>`,
+    [BUNDLE]: bundleText('v1'),
+    [FONT]: 'glyphs '.repeat(400),
+    [FAVICON]: 'icon',
+  });
+  const finished = finishExport(webDir);
+  assert.equal(finished.status, 0, finished.stderr);
+  server = await startServer({ WEB_DIR: webDir });
+});
+
+after(async () => {
+  await server.close();
+  await rm(webDir, { recursive: true, force: true });
+});
+
+function get(url: string, acceptEncoding: string) {
+  return server.app.inject({ method: 'GET', url, headers: { accept: 'text/html,*/*;q=0.8', 'accept-encoding': acceptEncoding } });
+}
+
+describe('compressed copies of the web build', () => {
+  const cases: [string, string, string | undefined][] = [
+    ['br, gzip, deflate', BUNDLE, 'br'],
+    ['gzip, deflate', BUNDLE, 'gzip'],
+    ['identity', BUNDLE, undefined],
+    ['', '/', undefined],
+    ['gzip, br', '/', 'br'],
+    ['br', FONT, 'br'],
+    // Too small to be worth a compressed copy.
+    ['br, gzip', FAVICON, undefined],
+  ];
+  for (const [acceptEncoding, url, encoding] of cases) {
+    test(`${url} asked with "${acceptEncoding}" comes ${encoding ?? 'uncompressed'}, whole`, async () => {
+      const answer = await get(url, acceptEncoding);
+      assert.equal(answer.statusCode, 200);
+      assert.equal(answer.headers['content-encoding'], encoding);
+      assert.match(String(answer.headers.vary), /accept-encoding/i);
+      const body = answer.rawPayload;
+      const plain = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+      const file = url === '/' ? '/index.html' : url;
+      assert.deepEqual(plain, await readFile(join(webDir, file)));
+    });
+  }
+
+  test('the page and the bundle keep their content types when sent compressed', async () => {
+    assert.match(String((await get('/', 'br')).headers['content-type']), /^text\/html/);
+    assert.match(String((await get(BUNDLE, 'br')).headers['content-type']), /javascript/);
+  });
+});
+
+describe('cache headers', () => {
+  const cases: [string, string, string][] = [
+    ['the hashed bundle, compressed', BUNDLE, 'br'],
+    ['the hashed bundle, plain', BUNDLE, 'identity'],
+    ['a hashed font', FONT, 'gzip'],
+  ];
+  for (const [what, url, acceptEncoding] of cases) {
+    test(`${what} may be kept for a year without asking again`, async () => {
+      const answer = await get(url, acceptEncoding);
+      assert.equal(answer.headers['cache-control'], 'public, max-age=31536000, immutable');
+    });
+  }
+
+  const pages: [string, string][] = [
+    ['the page at /', '/'],
+    ['the page by name', '/index.html'],
+    ['the page under a deep link', '/locals/mine/abc'],
+    ['a file without a hash in its name', FAVICON],
+  ];
+  for (const [what, url] of pages) {
+    test(`${what} is checked again on every load`, async () => {
+      const answer = await get(url, 'br, gzip');
+      assert.equal(answer.statusCode, 200);
+      assert.equal(answer.headers['cache-control'], 'no-cache');
+    });
+  }
+});
+
+describe('build step', () => {
+  test('the page preloads the brand fonts before the bundle runs, once', async () => {
+    const html = await readFile(join(webDir, 'index.html'), 'utf8');
+    const preloads = html.match(/<link rel="preload"[^>]*>/g) ?? [];
+    assert.equal(preloads.length, 1);
+    // Fonts are fetched in CORS mode: a preload without crossorigin is fetched a second time.
+    assert.match(preloads[0] ?? '', new RegExp(`href="${FONT}" as="font" type="font/ttf" crossorigin`));
+    assert.ok(html.indexOf(preloads[0] ?? '') < html.indexOf('</head>'));
+  });
+
+  test('a second run replaces the copies of a changed file and adds nothing twice', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'velmora-web-rerun-'));
+    try {
+      await writeExport(root, {
+        '/index.html': '<html><head></head><body></body></html>',
+        [BUNDLE]: bundleText('v1'),
+        [FONT]: 'glyphs '.repeat(400),
+      });
+      assert.equal(finishExport(root).status, 0);
+      await writeFile(join(root, BUNDLE), bundleText('v2'));
+      assert.equal(finishExport(root).status, 0);
+      assert.equal(brotliDecompressSync(await readFile(join(root, `${BUNDLE}.br`))).toString(), bundleText('v2'));
+      assert.equal(gunzipSync(await readFile(join(root, `${BUNDLE}.gz`))).toString(), bundleText('v2'));
+      assert.equal(existsSync(join(root, `${BUNDLE}.br.br`)), false);
+      const html = await readFile(join(root, 'index.html'), 'utf8');
+      assert.equal(html.match(/rel="preload"/g)?.length, 1);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  test('an export without the brand fonts fails the build instead of losing the preloads', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'velmora-web-nofont-'));
+    try {
+      await writeExport(root, { '/index.html': '<html><head></head></html>', [BUNDLE]: bundleText('v1') });
+      const finished = finishExport(root);
+      assert.notEqual(finished.status, 0);
+      assert.match(finished.stderr, /no brand font/);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
