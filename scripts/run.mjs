@@ -65,6 +65,7 @@ function test() {
   } else {
     console.log('\n(server tests on PostgreSQL skipped: TEST_DATABASE_URL is not set)');
   }
+  run('Android project generated from app.json, then checked', 'node', [join(root, 'scripts', 'android-prebuild-check.mjs')]);
   exportWeb();
   buildServer();
   run('end-to-end tests in Chromium', 'npm', ['test', '-w', 'e2e']);
