@@ -20,6 +20,7 @@ import { marketRoutes } from './routes/market.js';
 import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { seed } from './seed/index.js';
+import { setPictureHeaders } from './uploads.js';
 
 export const API_PREFIX = '/api/v4';
 
@@ -88,7 +89,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   await app.register(rateLimit, { global: false, errorResponseBuilder: () => rateLimited() });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5 } });
-  await app.register(fastifyStatic, { root: filesDir(config), prefix: '/files/', index: false });
+  await app.register(fastifyStatic, { root: filesDir(config), prefix: '/files/', index: false, setHeaders: setPictureHeaders });
   if (config.webDir !== '') {
     await app.register(fastifyStatic, {
       root: config.webDir,

@@ -1,6 +1,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import { filesDir, type Config } from './config.js';
 import { ApiError, payloadTooLarge, validation } from './errors.js';
 
@@ -18,9 +19,37 @@ export function detectPicture(bytes: Uint8Array): PictureKind | undefined {
 
 const notAPicture = () =>
   new ApiError(400, 'invalid_image', "Ce fichier n'est pas une image JPEG, PNG ou WebP.");
+const tooManyPixels = () => payloadTooLarge("L'image est trop grande.");
+
+/** Longest side of a stored picture; larger ones are scaled down. */
+export const PICTURE_MAX_SIDE = 2048;
+/** Decoding stops past this many pixels, however small the file (a picture that unpacks into gigabytes). */
+export const PICTURE_MAX_PIXELS = 40_000_000;
 
 /**
- * Reads the one `file` part of a multipart request, checks it is a picture and stores it
+ * Decodes the picture and encodes it anew in its own format: only its pixels are kept, upright and
+ * bounded in size, so metadata (a phone's location) and whatever follows the image are gone.
+ */
+async function reencode(bytes: Buffer, kind: PictureKind): Promise<Buffer> {
+  const image = sharp(bytes, { limitInputPixels: PICTURE_MAX_PIXELS })
+    .rotate()
+    .resize({ width: PICTURE_MAX_SIDE, height: PICTURE_MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+  const encoded = kind === 'jpg' ? image.jpeg({ quality: 85 }) : kind === 'png' ? image.png() : image.webp({ quality: 85 });
+  try {
+    return await encoded.toBuffer();
+  } catch (error) {
+    throw error instanceof Error && /pixel limit/i.test(error.message) ? tooManyPixels() : notAPicture();
+  }
+}
+
+/** Served pictures are never read as anything else, nor run as a page. */
+export function setPictureHeaders(reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+}
+
+/**
+ * Reads the one `file` part of a multipart request, checks it is a picture, re-encodes it and stores it
  * under `files/<folder>/` with the extension of its real format. Gives the path relative to `files/`.
  */
 export async function savePicture(request: FastifyRequest, config: Config, folder: string): Promise<string> {
@@ -31,10 +60,11 @@ export async function savePicture(request: FastifyRequest, config: Config, folde
   if (part.file.truncated) throw payloadTooLarge();
   const kind = detectPicture(bytes);
   if (!kind) throw notAPicture();
+  const picture = await reencode(bytes, kind);
   const relative = `${folder}/${crypto.randomUUID()}.${kind}`;
   const absolute = join(filesDir(config), relative);
   await mkdir(dirname(absolute), { recursive: true });
-  await writeFile(absolute, bytes);
+  await writeFile(absolute, picture);
   return relative;
 }
 

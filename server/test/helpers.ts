@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import sharp, { type Sharp } from 'sharp';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Db } from '../src/db/database.js';
 import { API_PREFIX, buildServer } from '../src/server.js';
@@ -178,14 +179,16 @@ export function itemsOf(answer: ApiAnswer): JsonObject[] {
   return (body.items ?? []) as JsonObject[];
 }
 
-/** Smallest valid pictures of each accepted kind, and bytes that are not one. */
+/** A plain picture of the given size, encoded by `encode` (`.png()`, `.jpeg()`, `.webp()`). */
+export function makePicture(width: number, height: number, encode: (image: Sharp) => Sharp): Promise<Buffer> {
+  return encode(sharp({ create: { width, height, channels: 3, background: { r: 180, g: 60, b: 40 } } })).toBuffer();
+}
+
+/** Small valid pictures of each accepted kind, and bytes that are not one. */
 export const PICTURES = {
-  png: Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-    'base64',
-  ),
-  jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(14)]),
+  png: await makePicture(4, 3, (image) => image.png()),
+  jpg: await makePicture(4, 3, (image) => image.jpeg()),
+  webp: await makePicture(4, 3, (image) => image.webp()),
   text: Buffer.from('ceci n’est pas une image'),
 };
 

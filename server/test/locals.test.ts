@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import sharp from 'sharp';
 import {
   PICTURES,
   errorCode,
@@ -166,7 +167,9 @@ describe('photos', () => {
       assert.match(url, /^\/files\/locals\/[0-9a-f-]+\.(jpg|png|webp)$/);
       const file = await fetch(server.origin + url);
       assert.equal(file.headers.get('content-type'), type);
-      assert.deepEqual(Buffer.from(await file.arrayBuffer()), bytes);
+      const served = await sharp(Buffer.from(await file.arrayBuffer())).metadata();
+      const sent = await sharp(bytes).metadata();
+      assert.deepEqual([served.format, served.width, served.height], [sent.format, sent.width, sent.height]);
     }
     const shown = (await server.api('GET', `/me/locals/${String(unit.id)}`, { token: member.accessToken })).body as JsonObject;
     assert.equal((shown.photos as JsonObject[]).length, 3);
