@@ -1,5 +1,5 @@
-import { usePathname, useRouter } from 'expo-router';
-import { createContext, type ReactNode, useContext, useMemo, useState } from 'react';
+import { useIsFocused, usePathname, useRouter } from 'expo-router';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useContainer } from '@/data/container';
 import { GuestLocal, LocalModel, MarketItem, MyBook } from '@/domain/models';
@@ -112,6 +112,22 @@ export function useExtra<T extends object>(kind: abstract new (...args: never[])
   const handoff = useHandoff();
   const [extra] = useState(() => handoff.peek(pathname));
   return extra instanceof kind ? extra : undefined;
+}
+
+/**
+ * Whether the screen is still shown, to read after an await: false once it is closed and, for a tab of
+ * the shell (which stays mounted), while another tab is shown.
+ */
+export function useStillShown(): () => boolean {
+  const focused = useIsFocused();
+  const shown = useRef(focused);
+  useEffect(() => {
+    shown.current = focused;
+    return () => {
+      shown.current = false;
+    };
+  }, [focused]);
+  return useCallback(() => shown.current, []);
 }
 
 /** The text of a path parameter of the screen's route. */

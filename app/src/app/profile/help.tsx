@@ -1,1 +1,1 @@
-export { HelpScreen as default } from '@/features/profile/profile-screen';
+export { HelpScreen as default } from '@/features/profile/help-screen';

@@ -1,1 +1,1 @@
-export { InfoScreen as default } from '@/features/profile/profile-screen';
+export { InfoScreen as default } from '@/features/profile/info-screen';

@@ -1,1 +1,1 @@
-export { WalletScreen as default } from '@/features/profile/profile-screen';
+export { WalletScreen as default } from '@/features/profile/wallet-screen';

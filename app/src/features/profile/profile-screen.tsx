@@ -1,17 +1,155 @@
-import { PlaceholderScreen } from '@/core/widgets/placeholder-screen';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 
+import { pickPhoto } from '@/core/photo-picker';
+import { Avatar, Card, confirmDialog, ErrorState, type IconName, LoadingState, Screen, SectionTitle, Tag, useGuarded, useUi } from '@/core/widgets/common';
+import { useRepository, useSession, useSessionNotifier } from '@/data/container';
+import { useInvalidate, useWallet } from '@/data/hooks';
+import { walletProvider } from '@/data/providers';
+import { useNavigator, useStillShown } from '@/frame/navigation';
+import { palette } from '@/frame/theme';
+
+import { WalletCard } from './wallet-card';
+
+const AVATAR_LIMITS = { maxWidth: 1024, quality: 85 };
+
+/** The fifth tab: the member's photo and names, the wallet's summary and the account menu. */
 export function ProfileScreen() {
-  return <PlaceholderScreen title="Profil" />;
+  const me = useSession((state) => state.me);
+  const account = me?.account;
+  const session = useSessionNotifier();
+  const invalidate = useInvalidate();
+  const navigator = useNavigator();
+  const avatar = useAvatarPicker();
+  const logout = useLogout();
+  const [refreshing, setRefreshing] = useState(false);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    void invalidate(walletProvider);
+    try {
+      await session.tryRefresh();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  return (
+    <Screen inShell onRefresh={refresh} refreshing={refreshing} contentStyle={styles.list}>
+      <View style={styles.identity}>
+        <View style={styles.avatar}>
+          <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+            <Avatar account={account} size={96} busy={avatar.busy} />
+          </View>
+          {/* Laid over the avatar rather than around it: the button's name is its action, not the letter shown. */}
+          <Pressable
+            testID="avatar"
+            accessibilityRole="button"
+            accessibilityLabel="Changer la photo de profil"
+            accessibilityState={{ busy: avatar.busy, disabled: avatar.busy }}
+            disabled={avatar.busy}
+            onPress={() => void avatar.pick()}
+            style={styles.avatarTap}
+          />
+        </View>
+        <Text variant="headlineSmall" style={styles.firstName}>
+          {account?.firstName ?? ''}
+        </Text>
+        <Text variant="bodyMedium" style={styles.email}>
+          {account?.email ?? ''}
+        </Text>
+      </View>
+      <SectionTitle title="Porte-monnaie" />
+      <WalletSummary onHistory={() => navigator.push('/profile/wallet')} />
+      <SectionTitle title="Mon compte" />
+      <Entry icon="account-outline" label="Mes informations" onPress={() => navigator.push('/profile/info')} />
+      <Entry icon="bell" label="Notifications" count={me?.unreadNotifications ?? 0} onPress={() => navigator.push('/notifications')} />
+      <Entry icon="shield-outline" label="Données et confidentialité" onPress={() => navigator.push('/profile/privacy')} />
+      <Entry icon="help-circle-outline" label="Aide et mentions" onPress={() => navigator.push('/profile/help')} />
+      <Entry icon="logout" label="Se déconnecter" onPress={() => void logout()} />
+    </Screen>
+  );
 }
 
-export function InfoScreen() {
-  return <PlaceholderScreen title="Mes informations" back />;
+function WalletSummary({ onHistory }: { onHistory: () => void }) {
+  const wallet = useWallet();
+  const invalidate = useInvalidate();
+  if (wallet.isPending) {
+    return (
+      <View style={styles.walletLoading}>
+        <LoadingState />
+      </View>
+    );
+  }
+  if (wallet.isError) return <ErrorState error={wallet.error} onRetry={() => void invalidate(walletProvider)} />;
+  return <WalletCard wallet={wallet.data} onHistory={onHistory} />;
 }
 
-export function WalletScreen() {
-  return <PlaceholderScreen title="Mon portefeuille" back />;
+/** One row of the account menu: a count of 1 or more shows as a tag, otherwise a chevron. */
+function Entry({ icon, label, onPress, count = 0 }: { icon: IconName; label: string; onPress: () => void; count?: number }) {
+  return (
+    <Card onPress={onPress} style={styles.entry}>
+      <View style={styles.entryRow}>
+        <Icon source={icon} size={24} color={palette.brown} />
+        <Text variant="bodyLarge" style={styles.entryLabel}>
+          {label}
+        </Text>
+        {count >= 1 ? <Tag text={String(count)} primary /> : <Icon source="chevron-right" size={24} color={palette.brown} testID="entry-chevron" />}
+      </View>
+    </Card>
+  );
 }
 
-export function HelpScreen() {
-  return <PlaceholderScreen title="Aide" back />;
+/**
+ * The new photo: picked, uploaded through `guarded`, then the account is reloaded for its new address.
+ * Busy is cleared whenever the upload ends, since the tab stays mounted while another one is shown.
+ */
+function useAvatarPicker(): { busy: boolean; pick: () => Promise<void> } {
+  const [busy, setBusy] = useState(false);
+  const repository = useRepository();
+  const session = useSessionNotifier();
+  const { guarded } = useGuarded();
+  const stillShown = useStillShown();
+
+  const pick = async () => {
+    if (busy) return;
+    const photo = await pickPhoto(AVATAR_LIMITS);
+    if (photo === undefined || !stillShown()) return;
+    setBusy(true);
+    let uploaded = false;
+    try {
+      uploaded = await guarded(() => repository.uploadAvatar(photo.path, photo.filename), 'Photo mise à jour.');
+    } finally {
+      setBusy(false);
+    }
+    if (uploaded && stillShown()) await session.tryRefresh();
+  };
+  return { busy, pick };
 }
+
+function useLogout(): () => Promise<void> {
+  const ui = useUi();
+  const session = useSessionNotifier();
+  return async () => {
+    const confirmed = await confirmDialog(ui, {
+      title: 'Se déconnecter ?',
+      message: 'Vous devrez saisir à nouveau vos identifiants.',
+      confirm: 'Se déconnecter',
+    });
+    if (confirmed) await session.signOut();
+  };
+}
+
+const styles = StyleSheet.create({
+  list: { paddingTop: 16, paddingHorizontal: 16, paddingBottom: 32 },
+  identity: { alignItems: 'center' },
+  avatar: { width: 96, height: 96 },
+  avatarTap: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, borderRadius: 48 },
+  firstName: { marginTop: 12, textAlign: 'center' },
+  email: { textAlign: 'center', color: palette.brown },
+  walletLoading: { height: 140 },
+  entry: { marginBottom: 8, paddingHorizontal: 16 },
+  entryRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  entryLabel: { flex: 1 },
+});
