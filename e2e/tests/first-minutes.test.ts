@@ -8,7 +8,6 @@ import { journeys } from '../support/journey.js';
 import {
   answerConsent,
   freshEmail,
-  openMemberScreen,
   PASSWORD,
   registerThroughApi,
   signUpThroughForm,
@@ -139,7 +138,9 @@ journey('turning the privacy switch on starts recording, and hiding the page sen
   const ofMember = () => storedEvents(backend.dataDir).filter((event) => event.memberId === member.id);
 
   const analyticsSwitch = page.getByTestId('analytics-switch');
-  await openMemberScreen(page, `${backend.origin}/profile/privacy`, analyticsSwitch);
+  await page.getByTestId('nav-Profil').click();
+  await page.getByRole('button', { name: 'Données et confidentialité' }).click();
+  await waitForPath(page, '/profile/privacy');
   await analyticsSwitch.getByText('Désactivée').waitFor();
   await expectAccessible(page, 'the privacy screen');
 
