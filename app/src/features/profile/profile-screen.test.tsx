@@ -1,13 +1,11 @@
-import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import type { ReactNode } from 'react';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { pickPhoto, type PickedPhoto } from '@/core/photo-picker';
 import { ApiException } from '@/data/api-client';
 import type { AppContainer } from '@/data/container';
 import { Account, Me, Wallet, WalletEntry } from '@/domain/models';
-import { NavigationProvider } from '@/frame/navigation';
 import { deferred } from '@/test-support/deferred';
-import { type FakeRepository, Providers, testContainer } from '@/test-support/screen-harness';
+import { type FakeRepository, renderRoutes, testContainer } from '@/test-support/screen-harness';
 
 import { InfoScreen } from './info-screen';
 import { ProfileScreen } from './profile-screen';
@@ -37,15 +35,7 @@ const never = () => new Promise<never>(() => {});
 function show(repository: FakeRepository, signedIn: Me | undefined, initialUrl = '/profile'): AppContainer {
   const container = testContainer({ wallet: jest.fn(never), ...repository });
   if (signedIn) container.sessionProvider.store.setState({ status: 'signedIn', me: signedIn }, true);
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <Providers container={container}>
-      <NavigationProvider>{children}</NavigationProvider>
-    </Providers>
-  );
-  renderRouter(
-    { profile: ProfileScreen, 'profile/info': InfoScreen, 'profile/wallet': WalletScreen, home: () => null },
-    { initialUrl, wrapper },
-  );
+  renderRoutes(container, { profile: ProfileScreen, 'profile/info': InfoScreen, 'profile/wallet': WalletScreen }, initialUrl);
   return container;
 }
 
