@@ -121,12 +121,13 @@ journey('the wallet after a rental and a sale by other members matches the backe
   await card.getByRole('button', { name: 'Historique' }).click();
   await waitForPath(page, '/profile/wallet');
   await page.getByText('Historique du porte-monnaie').waitFor();
+  // The shell stays mounted under the history, hidden: only the screen shown counts.
+  const history = page.getByRole('main');
   for (const entry of wallet.entries) {
     const kind = entry.kind === 'sale' ? 'Vente' : 'Location';
-    const line = page.getByText(`${kind} · ${parisDate.format(new Date(entry.createdAt))}`, { exact: true });
-    await line.waitFor();
-    await page.getByText(entry.title, { exact: true }).waitFor();
-    await page.getByText(`+ ${euros(entry.amount)}`, { exact: true }).waitFor();
+    await history.getByText(`${kind} · ${parisDate.format(new Date(entry.createdAt))}`, { exact: true }).waitFor();
+    await history.getByText(entry.title, { exact: true }).waitFor();
+    await history.getByText(`+ ${euros(entry.amount)}`, { exact: true }).waitFor();
   }
   assert.deepEqual(
     wallet.entries.map((entry) => entry.title).sort(),
@@ -164,8 +165,9 @@ journey('after signing out, another member on the same page sees nothing of the 
   const firstWallet = await walletThroughApi(backend.origin, first);
 
   await signInThroughForm(page, backend.origin, first.email);
+  await page.getByRole('main').getByText(kept, { exact: true }).waitFor();
   // Every tab the first member sees fills its caches.
-  for (const tab of ['nav-Locaux', 'nav-Location', 'nav-Accueil']) await page.getByTestId(tab).click();
+  for (const tab of ['nav-Locaux', 'nav-Location']) await page.getByTestId(tab).click();
   await openProfile(page);
   assert.equal(await page.getByTestId('wallet-balance').textContent(), euros(firstWallet.balance));
   const notificationsRow = page.getByRole('button', { name: 'Notifications' });
