@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react-native';
-import { Slot } from 'expo-router';
+import { Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { type ReactNode, useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -9,6 +9,7 @@ import { MemoryPreferences } from '@/core/preferences';
 import { UiHost, useUi, type Ui } from '@/core/widgets/ui-host';
 import { ContainerProvider, createContainer, type AppContainer } from '@/data/container';
 import type { Repository } from '@/data/repository';
+import { Account, Me } from '@/domain/models';
 import { NavigationProvider } from '@/frame/navigation';
 import { buildTheme } from '@/frame/theme';
 
@@ -80,11 +81,14 @@ export function renderHost(container: AppContainer): Ui {
 type RouteComponent = () => React.JSX.Element | null;
 
 /** Shows `routes` (route name → screen) under the app's providers and navigation, starting at `initialUrl`. */
-export function renderRoutes(container: AppContainer, routes: Record<string, RouteComponent>, initialUrl: string) {
+export function renderRoutes(container: AppContainer, routes: Record<string, RouteComponent>, initialUrl: string, unread = 0) {
+  // Signed in, so that the navigator's guard lets every member path through.
+  const account = new Account({ email: 'camille@example.fr', firstName: 'Camille' });
+  container.sessionProvider.store.setState({ status: 'signedIn', me: new Me({ account, unreadNotifications: unread }) });
   const tree: Record<string, RouteComponent> = {
     _layout: () => (
       <Providers container={container}>
-        <Slot />
+        <Stack screenOptions={{ headerShown: false }} />
       </Providers>
     ),
     ...routes,

@@ -14,6 +14,7 @@ import {
   Screen,
   ScreenHeader,
   SearchField,
+  useShown,
   useUi,
 } from '@/core/widgets/common';
 import { useAnalytics, useCollection, useCollectionFilter, useCollectionQuery, useContainer, useSession } from '@/data/container';
@@ -54,7 +55,7 @@ export function HomeScreen() {
   const refresh = async () => {
     setRefreshing(true);
     await refreshAll();
-    if (shown.current) setRefreshing(false);
+    if (shown()) setRefreshing(false);
   };
 
   const choose = (next: CollectionFilter) => {
@@ -144,18 +145,6 @@ function HomeTitle() {
       </Text>
     </View>
   );
-}
-
-/** False once the screen is gone, for what arrives after an await. */
-function useShown() {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 /**

@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -14,6 +13,7 @@ import {
   Screen,
   ScreenHeader,
   type Ui,
+  useShown,
 } from '@/core/widgets/common';
 import { ignoreApiException } from '@/data/api-client';
 import { useAnalytics, useRepository, useSessionNotifier } from '@/data/container';
@@ -92,13 +92,7 @@ export function NotificationsList({ inPanel, closePanel }: NotificationsListProp
   const session = useSessionNotifier();
   const analytics = useAnalytics();
   const navigator = useNavigator();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   // Marking read never reports a failure: the reload shows what the backend holds.
   const read = async (ids?: readonly string[]) => {
@@ -110,7 +104,7 @@ export function NotificationsList({ inPanel, closePanel }: NotificationsListProp
   const open = async (notification: AppNotification) => {
     analytics.track('notification_opened', { kind: notification.kind });
     if (!notification.read) await read([notification.id]);
-    if (!shown.current || notification.link === undefined) return;
+    if (!shown() || notification.link === undefined) return;
     if (inPanel) closePanel?.();
     const path = routeOf(notification.link);
     if (path === '/rent') navigator.go(path);
