@@ -22,6 +22,7 @@ import {
   SERVER_TROUBLE,
   showSnack,
   UiHost,
+  useGuarded,
   useUi,
   type Ui,
 } from './common';
@@ -197,6 +198,23 @@ describe('dialogs', () => {
     fireEvent.press(screen.getByTestId('modal-backdrop'));
     await expect(answer).resolves.toBeUndefined();
     expect(screen.queryByText('Ranger au salon')).toBeNull();
+  });
+
+  test("a sheet's content takes the messenger as a screen does, though the portal draws it outside the host", () => {
+    function SnackButton() {
+      const { showSnack: snack } = useGuarded();
+      return (
+        <Pressable onPress={() => snack('Livre rangé.')}>
+          <Text>Ranger</Text>
+        </Pressable>
+      );
+    }
+    const ui = renderHost();
+    act(() => {
+      void openSheet(ui, () => <SnackButton />);
+    });
+    fireEvent.press(screen.getByText('Ranger'));
+    expect(screen.getByText('Livre rangé.')).toBeTruthy();
   });
 });
 

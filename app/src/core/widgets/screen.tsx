@@ -24,15 +24,21 @@ export interface ScreenProps {
   contentStyle?: StyleProp<ViewStyle>;
   /** The shell's tabs leave the bottom edge to the tab bar. */
   inShell?: boolean;
+  /**
+   * A layer under the header and the body that fills the whole screen, status bar included (the scan
+   * tab's camera); the screen is then dark green instead of cream.
+   */
+  backdrop?: ReactNode;
   testID?: string;
 }
 
 /** Every screen's frame: the safe area (status bar included), the cream background, the body. */
-export function Screen({ children, header, body = 'scroll', onRefresh, refreshing = false, contentStyle, inShell = false, testID }: ScreenProps) {
+export function Screen({ children, header, body = 'scroll', onRefresh, refreshing = false, contentStyle, inShell = false, backdrop, testID }: ScreenProps) {
   const edges: Edge[] = inShell ? ['top', 'left', 'right'] : ['top', 'left', 'right', 'bottom'];
   const Body = inShell ? TabScrollBody : ScrollBody;
   return (
-    <SafeAreaView style={styles.screen} edges={edges} testID={testID} role="main">
+    <SafeAreaView style={[styles.screen, backdrop !== undefined && styles.dark]} edges={edges} testID={testID} role="main">
+      {backdrop !== undefined && <View style={StyleSheet.absoluteFill}>{backdrop}</View>}
       {header}
       {body === 'scroll' ? (
         <Body onRefresh={onRefresh} refreshing={refreshing} contentStyle={contentStyle}>
@@ -95,6 +101,7 @@ export function ScreenHeader({ title, back = false, onBack, actions }: ScreenHea
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.cream },
+  dark: { backgroundColor: palette.green },
   body: { flex: 1 },
   content: { flexGrow: 1 },
   title: { color: palette.ink },

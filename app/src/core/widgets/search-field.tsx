@@ -1,4 +1,5 @@
-import { StyleSheet, View } from 'react-native';
+import type { Ref } from 'react';
+import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Icon, TextInput } from 'react-native-paper';
 
 import { componentRules, palette } from '@/frame/theme';
@@ -11,15 +12,22 @@ export interface SearchFieldProps {
   /** Shows the "Effacer" button at the end of the field. */
   showClear: boolean;
   onClear: () => void;
+  /** The scan tab stops its camera while the member types. */
+  onFocus?: () => void;
+  onBlur?: () => void;
+  ref?: Ref<NativeTextInput>;
   testID?: string;
 }
 
 /** A one-line search field: a search icon in front, the keyboard's search key, a clear button at the end. */
-export function SearchField({ value, onChangeText, hint, showClear, onClear, testID }: SearchFieldProps) {
+export function SearchField({ value, onChangeText, hint, showClear, onClear, onFocus, onBlur, ref, testID }: SearchFieldProps) {
   return (
     <View>
       <TextInput
         {...componentRules.textField}
+        ref={ref}
+        onFocus={onFocus}
+        onBlur={onBlur}
         contentStyle={styles.text}
         value={value}
         onChangeText={onChangeText}

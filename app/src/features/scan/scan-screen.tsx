@@ -1,5 +1,286 @@
-import { PlaceholderScreen } from '@/core/widgets/placeholder-screen';
+import { type BarcodeScanningResult, CameraView } from 'expo-camera';
+import * as Haptics from 'expo-haptics';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, type TextInput, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { isValidIsbn, normalizeIsbn } from '@/core/isbn';
+import { BookCover, Screen, SearchField, useGuarded, useUi } from '@/core/widgets/common';
+import { ApiException } from '@/data/api-client';
+import { useAnalytics, useRepository } from '@/data/container';
+import type { BookInfo } from '@/domain/models';
+import { useScreenShown } from '@/frame/screen-shown';
+import { palette } from '@/frame/theme';
+
+import { prepareBarcodeReader } from './barcode-reader';
+import { type ScanSource, showScanSheetFor } from './scan-sheet';
+
+/** Whether the screen runs the camera at all; tests and camera-less builds turn it off, the search stays. */
+export const cameraEnabledProvider = createContext(true);
+
+export const INVALID_CODE = "Ce code n'est pas un ISBN de livre valide. Réessayez.";
+const ISBN_DELAY_MS = 300;
+const SEARCH_DELAY_MS = 450;
+/** A typed query made only of what an ISBN is written with. */
+const ISBN_CHARACTERS = /^[\d\-\sX]+$/;
+
+/** The camera view reports a refusal as an error whose name or message says so. */
+export function isPermissionRefusal(error: { name?: unknown; message?: unknown }): boolean {
+  if (error.name === 'NotAllowedError' || error.name === 'SecurityError') return true;
+  return typeof error.message === 'string' && /permission/i.test(error.message);
+}
+
+type CameraFault = 'refused' | 'unavailable';
+
+function CameraError({ fault }: { fault: CameraFault }) {
+  return (
+    <View style={styles.cameraError} testID="camera-error">
+      <Text variant="bodyLarge" style={styles.cameraErrorText}>
+        {fault === 'refused'
+          ? "L'accès à l'appareil photo est refusé. Autorisez-le dans les réglages du téléphone, ou cherchez le livre par son titre ci-dessous."
+          : "La caméra n'est pas disponible. Cherchez le livre par son titre ci-dessous."}
+      </Text>
+    </View>
+  );
+}
+
+/** A function whose identity never changes and that always runs the latest `body`: the camera keeps the first one it gets. */
+function useLatest<A extends unknown[], R>(body: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(body);
+  useLayoutEffect(() => {
+    latest.current = body;
+  });
+  const [stable] = useState(() => (...args: A) => latest.current(...args));
+  return stable;
+}
 
 export function ScanScreen() {
-  return <PlaceholderScreen title="Scan" />;
+  const ui = useUi();
+  const repository = useRepository();
+  const analytics = useAnalytics();
+  const { showSnack } = useGuarded();
+  const shown = useScreenShown();
+  const cameraEnabled = useContext(cameraEnabledProvider);
+  const { height: screenHeight } = useWindowDimensions();
+
+  const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [results, setResults] = useState<readonly BookInfo[]>([]);
+  const [searching, setSearching] = useState(false);
+  const [searchError, setSearchError] = useState<string>();
+  const [cameraFault, setCameraFault] = useState<CameraFault>();
+
+  const mounted = useRef(true);
+  const input = useRef<TextInput>(null);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const textNow = useRef('');
+  const busyNow = useRef(false);
+  const cameraRunning = useRef(false);
+  const lastInvalidCode = useRef<string>(undefined);
+  const lastOpenedCode = useRef<string>(undefined);
+  const lastOpenedAt = useRef(Number.NEGATIVE_INFINITY);
+
+  useEffect(() => {
+    prepareBarcodeReader();
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(timer.current);
+    };
+  }, []);
+
+  const setBusyNow = (value: boolean) => {
+    busyNow.current = value;
+    setBusy(value);
+  };
+
+  const setField = (value: string) => {
+    textNow.current = value;
+    setText(value);
+  };
+
+  // The camera runs only while the member can aim it: tab shown, no sheet, no typing, no results.
+  const wanted = shown && !busy && !focused && results.length === 0;
+  const scanning = cameraEnabled && wanted;
+  useEffect(() => {
+    if (!cameraEnabled || wanted === cameraRunning.current) return;
+    cameraRunning.current = wanted;
+    if (wanted) analytics.track('scan_started');
+  }, [wanted, cameraEnabled, analytics]);
+
+  const openIsbn = async (isbn: string, source: ScanSource = 'manual') => {
+    setBusyNow(true);
+    Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium).catch(() => undefined);
+    try {
+      await showScanSheetFor(ui, source, { isbn });
+    } finally {
+      if (mounted.current) {
+        setBusyNow(false);
+        lastInvalidCode.current = undefined;
+      }
+    }
+  };
+
+  const onDetect = useLatest(async ({ data }: BarcodeScanningResult) => {
+    if (busyNow.current || !data) return;
+    if (isValidIsbn(data)) {
+      const wholeSeconds = Math.floor((Date.now() - lastOpenedAt.current) / 1000);
+      if (data === lastOpenedCode.current && wholeSeconds <= 2) return;
+      lastOpenedCode.current = data;
+      analytics.track('scan_detected');
+      await openIsbn(normalizeIsbn(data), 'scan');
+      lastOpenedAt.current = Date.now();
+    } else if (data !== lastInvalidCode.current) {
+      lastInvalidCode.current = data;
+      analytics.track('scan_result', { outcome: 'invalid_isbn', ms_to_sheet: 0 });
+      showSnack(INVALID_CODE);
+    }
+  });
+
+  const search = async (query: string) => {
+    setSearching(true);
+    setSearchError(undefined);
+    try {
+      const found = await repository.searchBooks(query);
+      // An answer for a text no longer in the field is dropped.
+      if (!mounted.current || textNow.current.trim() !== query) return;
+      setResults(found);
+      setSearching(false);
+      analytics.track('scan_manual_search', { query: query.slice(0, 50), results: found.length });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (!mounted.current) return;
+      setSearching(false);
+      setSearchError(error.message);
+    }
+  };
+
+  const onQuery = (value: string) => {
+    clearTimeout(timer.current);
+    const query = value.trim();
+    if (query.length <= 2) {
+      setResults([]);
+      setSearchError(undefined);
+      setSearching(false);
+      return;
+    }
+    if (isValidIsbn(query) && ISBN_CHARACTERS.test(query.toUpperCase())) {
+      timer.current = setTimeout(() => {
+        setField('');
+        input.current?.blur();
+        void openIsbn(normalizeIsbn(query));
+      }, ISBN_DELAY_MS);
+      return;
+    }
+    timer.current = setTimeout(() => void search(query), SEARCH_DELAY_MS);
+  };
+
+  const pick = async (info: BookInfo) => {
+    input.current?.blur();
+    setBusyNow(true);
+    setResults([]);
+    setField('');
+    const isbn = info.isbn !== undefined && isValidIsbn(info.isbn) ? normalizeIsbn(info.isbn) : undefined;
+    try {
+      await showScanSheetFor(ui, 'search', { isbn, info });
+    } finally {
+      if (mounted.current) setBusyNow(false);
+    }
+  };
+
+  const panelShown = results.length > 0 || searching || searchError !== undefined;
+  const camera =
+    !shown || !cameraEnabled ? (
+      <View style={styles.dark} />
+    ) : cameraFault !== undefined ? (
+      <CameraError fault={cameraFault} />
+    ) : (
+      <CameraView
+        style={StyleSheet.absoluteFill}
+        facing="back"
+        active={scanning}
+        barcodeScannerSettings={{ barcodeTypes: ['ean13'] }}
+        onBarcodeScanned={scanning ? onDetect : undefined}
+        onMountError={(error) => setCameraFault(isPermissionRefusal(error) ? 'refused' : 'unavailable')}
+      />
+    );
+
+  return (
+    <Screen inShell body="fixed" backdrop={camera} testID="scan-screen">
+      {/* A tap outside the field leaves it, which lets the camera start again. */}
+      <Pressable style={styles.layers} onPress={() => input.current?.blur()} accessible={false} focusable={false}>
+        <View pointerEvents="none" style={styles.frameLayer}>
+          <View style={styles.frame} />
+        </View>
+        <Text variant="titleMedium" accessibilityRole="header" style={styles.title}>
+          Scan d&apos;un livre
+        </Text>
+        <View style={styles.space} />
+        {panelShown && (
+          <View testID="search-results" style={[styles.panel, { maxHeight: screenHeight * 0.38 }]}>
+            {searching ? (
+              <ActivityIndicator color={palette.green} accessibilityLabel="Recherche…" style={styles.panelState} />
+            ) : searchError !== undefined ? (
+              <Text variant="bodyMedium" style={styles.panelState} accessibilityRole="alert">
+                {searchError}
+              </Text>
+            ) : (
+              <FlatList
+                data={results}
+                keyExtractor={(item, index) => `${index}-${item.isbn ?? item.title}`}
+                keyboardShouldPersistTaps="handled"
+                renderItem={({ item, index }) => (
+                  <Pressable testID={`result-${index}`} accessibilityRole="button" onPress={() => void pick(item)} style={styles.result}>
+                    <BookCover title={item.title} coverUrl={item.coverUrl} width={36} />
+                    <View style={styles.resultText}>
+                      <Text variant="titleSmall" numberOfLines={2}>
+                        {item.title}
+                      </Text>
+                      <Text variant="bodySmall" numberOfLines={1} style={styles.muted}>
+                        {item.author}
+                      </Text>
+                    </View>
+                  </Pressable>
+                )}
+              />
+            )}
+          </View>
+        )}
+        <SearchField
+          testID="scan-search"
+          hint="Titre, auteur ou ISBN"
+          value={text}
+          ref={input}
+          onChangeText={(value) => {
+            setField(value);
+            onQuery(value);
+          }}
+          showClear={text !== ''}
+          onClear={() => {
+            setField('');
+            onQuery('');
+          }}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+        />
+      </Pressable>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  layers: { flex: 1, padding: 16, gap: 12 },
+  frameLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  frame: { width: 280, height: 150, borderWidth: 2, borderColor: palette.gold, borderRadius: 12 },
+  title: { color: palette.cream, textAlign: 'center' },
+  space: { flex: 1 },
+  panel: { backgroundColor: palette.paper, borderRadius: 12, overflow: 'hidden' },
+  panelState: { padding: 16 },
+  result: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 12, paddingVertical: 8, minHeight: 48 },
+  resultText: { flex: 1 },
+  muted: { color: palette.brown },
+  dark: { flex: 1, backgroundColor: palette.green },
+  cameraError: { flex: 1, backgroundColor: palette.green, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  cameraErrorText: { color: palette.cream, textAlign: 'center' },
+});

@@ -1,0 +1,22 @@
+import { prepareZXingModule } from 'barcode-detector';
+
+/** Where the export serves the reader's WebAssembly, copied from zxing-wasm into `public/`. */
+export const READER_WASM_PATH = '/zxing_reader.wasm';
+
+let prepared = false;
+
+/**
+ * The camera reads barcodes in the page through zxing's WebAssembly, which it would otherwise download
+ * from a public CDN (and then read nothing offline): load it from the app's own origin, once, ahead of
+ * the first frame.
+ */
+export function prepareBarcodeReader(): void {
+  if (prepared) return;
+  prepared = true;
+  void prepareZXingModule({
+    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? READER_WASM_PATH : prefix + path) },
+    fireImmediately: true,
+  })
+    // Without the reader the camera shows but reads nothing, and the search field still finds books.
+    .catch(() => undefined);
+}

@@ -1,0 +1,287 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { Analytics } from '@/core/analytics';
+import {
+  BookCover,
+  Button,
+  EmptyState,
+  ErrorState,
+  LoadingState,
+  openSheet,
+  SectionTitle,
+  Tag,
+  confirmDialog,
+  useGuarded,
+  useUi,
+  type Ui,
+} from '@/core/widgets/common';
+import { ApiException } from '@/data/api-client';
+import { useAnalytics, useRepository } from '@/data/container';
+import { useRefreshAll } from '@/data/hooks';
+import type { Repository } from '@/data/repository';
+import { type BookInfo, type MyBook, ScanResult } from '@/domain/models';
+import { showListingForm } from '@/features/shared/listing-form';
+import { pickPlace } from '@/features/shared/place-picker';
+import { palette } from '@/frame/theme';
+
+/** How the book was found: a camera read, a typed ISBN, or a search result. */
+export type ScanSource = 'scan' | 'manual' | 'search';
+
+export interface ScanSheetTarget {
+  isbn?: string;
+  /** The record of a search result, shown when the backend has nothing better. */
+  info?: BookInfo;
+}
+
+/** Opens the sheet of a found book over the screen; resolves once it is closed. */
+export async function showScanSheetFor(ui: Ui, source: ScanSource, { isbn, info }: ScanSheetTarget): Promise<void> {
+  await openSheet<void>(ui, (close) => <ScanSheet source={source} isbn={isbn} info={info} close={() => close()} />);
+}
+
+/**
+ * What the sheet shows. Without an ISBN the search record stands alone; a book the backend lacks is
+ * still shown from its search record, and is a failure otherwise.
+ */
+async function loadScan(repository: Repository, analytics: Analytics, isbn: string | undefined, info: BookInfo | undefined): Promise<ScanResult> {
+  const started = Date.now();
+  if (isbn === undefined) return new ScanResult({ isbn: '', book: info, mine: [], market: [] });
+  try {
+    const result = await repository.scan(isbn);
+    analytics.track('scan_result', { outcome: 'found', ms_to_sheet: Date.now() - started });
+    return result;
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+    analytics.track('scan_result', { outcome: error.code === 'invalid_isbn' ? 'invalid_isbn' : 'not_found', ms_to_sheet: Date.now() - started });
+    if (error.code === 'book_not_found' && info !== undefined) return new ScanResult({ isbn, book: info, mine: [], market: [] });
+    throw error;
+  }
+}
+
+type Load = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'loaded'; result: ScanResult };
+
+export interface ScanSheetProps {
+  source: ScanSource;
+  isbn?: string;
+  info?: BookInfo;
+  close: () => void;
+}
+
+/** The sheet's frame: loading, the failure with its retry, or the book. */
+export function ScanSheet({ source, isbn, info, close }: ScanSheetProps) {
+  const repository = useRepository();
+  const analytics = useAnalytics();
+  const [attempt, setAttempt] = useState(0);
+  const [load, setLoad] = useState<Load>({ state: 'loading' });
+
+  useEffect(() => {
+    let shown = true;
+    loadScan(repository, analytics, isbn, info).then(
+      (result) => shown && setLoad({ state: 'loaded', result }),
+      (error: unknown) => shown && setLoad({ state: 'failed', error }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [repository, analytics, isbn, info, attempt]);
+
+  if (load.state === 'loading') {
+    return (
+      <View style={styles.loading}>
+        <LoadingState />
+      </View>
+    );
+  }
+  if (load.state === 'failed') {
+    return (
+      <View style={styles.failed}>
+        <ErrorState
+          error={load.error}
+          onRetry={() => {
+            setLoad({ state: 'loading' });
+            setAttempt((n) => n + 1);
+          }}
+        />
+      </View>
+    );
+  }
+  return <ScanSheetBody source={source} result={load.result} known={info} close={close} />;
+}
+
+export interface ScanSheetBodyProps {
+  source: ScanSource;
+  result: ScanResult;
+  /** The record known before the sheet opened (a search result). */
+  known?: BookInfo;
+  close: () => void;
+}
+
+const ALREADY_PRESENT = 'Ce livre est déjà dans votre collection à cet endroit.';
+
+function metaLine(info: BookInfo): string {
+  return [info.publisher, info.year?.toString(), info.pages === undefined ? undefined : `${info.pages} p.`]
+    .filter((part) => part !== undefined && part !== '')
+    .join(' · ');
+}
+
+function useStillShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
+/** The book with the member's copies and every next step: add, remove, list. */
+export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyProps) {
+  const ui = useUi();
+  const repository = useRepository();
+  const analytics = useAnalytics();
+  const refreshAll = useRefreshAll();
+  const { guarded, showSnack } = useGuarded();
+  const stillShown = useStillShown();
+  const [busy, setBusy] = useState(false);
+  const info = result.info ?? known;
+  const isbn = result.isbn === '' ? undefined : result.isbn;
+
+  const done = (message: string) => {
+    void refreshAll();
+    close();
+    showSnack(message);
+  };
+
+  const add = async () => {
+    if (info === undefined && isbn === undefined) return;
+    const choice = await pickPlace(ui, { title: 'Ajouter à ma collection', confirm: 'Ajouter', allowHome: true, allowLocals: true });
+    if (choice === undefined) return;
+    setBusy(true);
+    let added: Awaited<ReturnType<Repository['addBook']>> | undefined;
+    const ok = await guarded(async () => {
+      added = await repository.addBook(info, isbn, choice.place, { localId: choice.localId, location: choice.location });
+    });
+    if (stillShown()) setBusy(false);
+    if (!ok || added === undefined) return;
+    analytics.track('scan_action', { action: 'add' });
+    analytics.track('collection_book_added', { source, place: added.book.place });
+    const where = added.book.place === 'local' ? 'dans votre local' : 'chez vous';
+    done(added.alreadyPresent ? ALREADY_PRESENT : `« ${added.book.info.title} » ajouté ${where}.`);
+  };
+
+  const remove = async (copy: MyBook) => {
+    const confirmed = await confirmDialog(ui, {
+      title: 'Retirer de ma collection ?',
+      message: `« ${copy.info.title} » (${copy.placeLabel}) ne sera plus dans votre collection.`,
+      confirm: 'Retirer',
+    });
+    if (!confirmed) return;
+    setBusy(true);
+    const ok = await guarded(() => repository.removeBook(copy.id));
+    if (stillShown()) setBusy(false);
+    if (!ok) return;
+    analytics.track('scan_action', { action: 'remove' });
+    analytics.track('collection_book_removed');
+    done(`« ${copy.info.title} » retiré de votre collection.`);
+  };
+
+  const list = async () => {
+    let copy = result.mine.find((book) => book.place !== 'centre');
+    if (copy === undefined) {
+      if (info === undefined && isbn === undefined) return;
+      setBusy(true);
+      let added: MyBook | undefined;
+      const ok = await guarded(async () => {
+        added = (await repository.addBook(info, isbn, 'home')).book;
+      });
+      if (stillShown()) setBusy(false);
+      if (!ok || added === undefined) return;
+      copy = added;
+    }
+    if ((await showListingForm(ui, copy)) !== true) return;
+    analytics.track('scan_action', { action: 'list' });
+    if (stillShown()) done(`Annonce publiée : « ${copy.info.title} » est au centre.`);
+  };
+
+  return (
+    <View style={styles.body} testID="scan-sheet">
+      {info === undefined ? (
+        <EmptyState icon="help" title="Livre introuvable" message="Essayez de le chercher par son titre." />
+      ) : (
+        <View style={styles.header}>
+          <BookCover title={info.title} coverUrl={info.coverUrl} width={84} />
+          <View style={styles.headerText}>
+            <Text variant="titleLarge" accessibilityRole="header">
+              {info.title}
+            </Text>
+            <Text variant="bodyMedium" style={styles.muted}>
+              {info.author}
+            </Text>
+            {metaLine(info) !== '' && (
+              <Text variant="bodySmall" style={styles.muted}>
+                {metaLine(info)}
+              </Text>
+            )}
+            {result.mine.length > 0 && <Tag text="Dans ma collection" primary />}
+          </View>
+        </View>
+      )}
+      {result.mine.length > 0 && (
+        <>
+          <SectionTitle title="Mes exemplaires" />
+          {result.mine.map((copy) => (
+            <View key={copy.id} style={styles.card}>
+              <View style={styles.cardText}>
+                <Text variant="titleSmall">{copy.placeLabel}</Text>
+                {copy.location !== '' && (
+                  <Text variant="bodySmall" style={styles.muted}>
+                    {copy.location}
+                  </Text>
+                )}
+              </View>
+              {copy.place === 'centre' ? (
+                <Tag text="En annonce" />
+              ) : (
+                <Button variant="text" disabled={busy} onPress={() => void remove(copy)}>
+                  Retirer de ma collection
+                </Button>
+              )}
+            </View>
+          ))}
+        </>
+      )}
+      {info !== undefined && (
+        <View style={styles.actions}>
+          <Button icon="plus" disabled={busy} onPress={() => void add()}>
+            Ajouter à ma collection
+          </Button>
+          <Button variant="outlined" icon="storefront-outline" disabled={busy} onPress={() => void list()}>
+            Mettre en location / en vente
+          </Button>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { height: 220 },
+  failed: { height: 260 },
+  body: { paddingHorizontal: 16, paddingBottom: 8 },
+  header: { flexDirection: 'row', gap: 16, paddingVertical: 8 },
+  headerText: { flex: 1, gap: 4 },
+  muted: { color: palette.brown },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    marginBottom: 8,
+    borderRadius: 12,
+    backgroundColor: palette.paper,
+  },
+  cardText: { flex: 1 },
+  actions: { gap: 8, marginTop: 16 },
+});
