@@ -22,6 +22,7 @@ import { useAnalytics, useRepository } from '@/data/container';
 import { useRefreshAll } from '@/data/hooks';
 import type { Repository } from '@/data/repository';
 import { type BookInfo, type MyBook, ScanResult } from '@/domain/models';
+import { MarketButtons, priceLine } from '@/features/rent/market-actions';
 import { showListingForm } from '@/features/shared/listing-form';
 import { pickPlace } from '@/features/shared/place-picker';
 import { palette } from '@/frame/theme';
@@ -117,6 +118,7 @@ export interface ScanSheetBodyProps {
   close: () => void;
 }
 
+const MARKET_SHOWN = 3;
 const ALREADY_PRESENT = 'Ce livre est déjà dans votre collection à cet endroit.';
 
 function metaLine(info: BookInfo): string {
@@ -262,6 +264,24 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
           </Button>
         </View>
       )}
+      {result.market.length > 0 && (
+        <>
+          <SectionTitle title="Disponible au centre" />
+          {result.market.slice(0, MARKET_SHOWN).map((item) => (
+            <View key={item.id} testID={`market-${item.id}`} style={styles.offer}>
+              <Text variant="titleSmall">{priceLine(item)}</Text>
+              <Text variant="bodySmall" style={styles.muted}>{`${item.condition.label} · ${item.location}`}</Text>
+              <MarketButtons
+                item={item}
+                onDone={() => {
+                  analytics.track('scan_action', { action: item.forRent ? 'rent_or_buy' : 'buy' });
+                  close();
+                }}
+              />
+            </View>
+          ))}
+        </>
+      )}
     </View>
   );
 }
@@ -283,5 +303,6 @@ const styles = StyleSheet.create({
     backgroundColor: palette.paper,
   },
   cardText: { flex: 1 },
+  offer: { gap: 4, padding: 12, marginBottom: 8, borderRadius: 12, backgroundColor: palette.paper },
   actions: { gap: 8, marginTop: 16 },
 });
