@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -6,6 +6,7 @@ import type { Analytics } from '@/core/analytics';
 import {
   BookCover,
   Button,
+  Card,
   EmptyState,
   ErrorState,
   LoadingState,
@@ -14,6 +15,7 @@ import {
   Tag,
   confirmDialog,
   useGuarded,
+  useShown,
   useUi,
   type Ui,
 } from '@/core/widgets/common';
@@ -127,17 +129,6 @@ function metaLine(info: BookInfo): string {
     .join(' · ');
 }
 
-function useStillShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
-
 /** The book with the member's copies and every next step: add, remove, list. */
 export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyProps) {
   const ui = useUi();
@@ -145,7 +136,7 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
   const analytics = useAnalytics();
   const refreshAll = useRefreshAll();
   const { guarded, showSnack } = useGuarded();
-  const stillShown = useStillShown();
+  const stillShown = useShown();
   const [busy, setBusy] = useState(false);
   const info = result.info ?? known;
   const isbn = result.isbn === '' ? undefined : result.isbn;
@@ -234,7 +225,7 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
         <>
           <SectionTitle title="Mes exemplaires" />
           {result.mine.map((copy) => (
-            <View key={copy.id} style={styles.card}>
+            <Card key={copy.id} style={styles.card}>
               <View style={styles.cardText}>
                 <Text variant="titleSmall">{copy.placeLabel}</Text>
                 {copy.location !== '' && (
@@ -250,7 +241,7 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
                   Retirer de ma collection
                 </Button>
               )}
-            </View>
+            </Card>
           ))}
         </>
       )}
@@ -268,7 +259,7 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
         <>
           <SectionTitle title="Disponible au centre" />
           {result.market.slice(0, MARKET_SHOWN).map((item) => (
-            <View key={item.id} testID={`market-${item.id}`} style={styles.offer}>
+            <Card key={item.id} testID={`market-${item.id}`} style={styles.offer}>
               <Text variant="titleSmall">{priceLine(item)}</Text>
               <Text variant="bodySmall" style={styles.muted}>{`${item.condition.label} · ${item.location}`}</Text>
               <MarketButtons
@@ -278,7 +269,7 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
                   close();
                 }}
               />
-            </View>
+            </Card>
           ))}
         </>
       )}
@@ -293,16 +284,8 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', gap: 16, paddingVertical: 8 },
   headerText: { flex: 1, gap: 4 },
   muted: { color: palette.brown },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    padding: 12,
-    marginBottom: 8,
-    borderRadius: 12,
-    backgroundColor: palette.paper,
-  },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
   cardText: { flex: 1 },
-  offer: { gap: 4, padding: 12, marginBottom: 8, borderRadius: 12, backgroundColor: palette.paper },
+  offer: { gap: 4, marginBottom: 8 },
   actions: { gap: 8, marginTop: 16 },
 });
