@@ -12,8 +12,14 @@ const FLAGS = [
   '--disable-sync',
 ];
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, args: FLAGS });
+/** `extraArgs`: further Chromium flags, such as a fake camera. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, args: [...FLAGS, ...extraArgs] });
+}
+
+export interface TabOptions {
+  /** Browser permissions granted to the page's origin (`camera`); anything else asked is refused. */
+  permissions?: string[];
 }
 
 export interface Tab {
@@ -32,8 +38,9 @@ function isLoopback(url: URL): boolean {
 }
 
 /** A fresh browser context (empty storage) with one page that blocks and records every off-machine request. */
-export async function openTab(browser: Browser): Promise<Tab> {
+export async function openTab(browser: Browser, { permissions = [] }: TabOptions = {}): Promise<Tab> {
   const context = await browser.newContext({
+    permissions,
     viewport: { width: 412, height: 860 },
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',

@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startBackend, type Backend } from './backend.js';
-import { launchBrowser, openTab } from './browser.js';
+import { launchBrowser, openTab, type TabOptions } from './browser.js';
 
 export interface World {
   backend: Backend;
@@ -14,12 +14,19 @@ export interface World {
  * One backend and one browser for the whole file; every journey gets a fresh context, so it starts
  * as a new installation. A journey fails on any request off the machine and on any console error.
  */
-export function journeys(): (name: string, body: (page: Page, world: World) => Promise<void>) => void {
+export interface JourneyOptions {
+  /** Further Chromium flags for the file's browser. */
+  browserArgs?: readonly string[];
+}
+
+type Journey = (name: string, body: (page: Page, world: World) => Promise<void>, tab?: TabOptions) => void;
+
+export function journeys({ browserArgs = [] }: JourneyOptions = {}): Journey {
   let world: World | undefined;
   before(async () => {
     const backend = await startBackend();
     try {
-      world = { backend, browser: await launchBrowser() };
+      world = { backend, browser: await launchBrowser(browserArgs) };
     } catch (error) {
       await backend.stop();
       throw error;
@@ -29,10 +36,10 @@ export function journeys(): (name: string, body: (page: Page, world: World) => P
     await world?.browser.close();
     await world?.backend.stop();
   });
-  return (name, body) =>
+  return (name, body, tabOptions) =>
     test(name, async () => {
       assert.ok(world, 'the backend and the browser did not start');
-      const tab = await openTab(world.browser);
+      const tab = await openTab(world.browser, tabOptions);
       let failure: unknown;
       let lastUrl = '';
       try {
