@@ -81,10 +81,12 @@ export function renderHost(container: AppContainer): Ui {
 type RouteComponent = () => React.JSX.Element | null;
 
 /** Shows `routes` (route name → screen) under the app's providers and navigation, starting at `initialUrl`. */
-export function renderRoutes(container: AppContainer, routes: Record<string, RouteComponent>, initialUrl: string, unread = 0) {
-  // Signed in, so that the navigator's guard lets every member path through.
-  const account = new Account({ email: 'camille@example.fr', firstName: 'Camille' });
-  container.sessionProvider.store.setState({ status: 'signedIn', me: new Me({ account, unreadNotifications: unread }) });
+export function renderRoutes(container: AppContainer, routes: Record<string, RouteComponent>, initialUrl: string) {
+  // Signed in (unless the test already made the session), so that the navigator's guard lets every member path through.
+  if (container.sessionProvider.state.status !== 'signedIn') {
+    const account = new Account({ email: 'camille@example.fr', firstName: 'Camille' });
+    container.sessionProvider.store.setState({ status: 'signedIn', me: new Me({ account, unreadNotifications: 0 }) });
+  }
   const tree: Record<string, RouteComponent> = {
     _layout: () => (
       <Providers container={container}>
