@@ -15,8 +15,33 @@ const BUNDLE = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
 const FONT = '/assets/_node_modules/@expo-google-fonts/poppins/400Regular/Poppins_400Regular.fedcba9876543210fedcba9876543210.ttf';
 const FAVICON = '/favicon.ico';
 const bundleText = (version: string) => `console.log(${JSON.stringify(version)});\n`.repeat(200);
+const brandFont = await readFile(
+  join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'node_modules', '@expo-google-fonts', 'poppins', '400Regular', 'Poppins_400Regular.ttf'),
+);
 
-async function writeExport(root: string, files: Record<string, string>) {
+/** Whether a TrueType font maps a character, read from its Unicode BMP table (format 4). */
+function fontMaps(font: Buffer, char: string): boolean {
+  const code = char.codePointAt(0) ?? 0;
+  const tables = font.readUInt16BE(4);
+  let cmap = 0;
+  for (let i = 0; i < tables; i++) {
+    if (font.toString('latin1', 12 + 16 * i, 16 + 16 * i) === 'cmap') cmap = font.readUInt32BE(20 + 16 * i);
+  }
+  for (let i = 0; i < font.readUInt16BE(cmap + 2); i++) {
+    const sub = cmap + font.readUInt32BE(cmap + 8 + 8 * i);
+    if (font.readUInt16BE(sub) !== 4) continue;
+    const segments = font.readUInt16BE(sub + 6) / 2;
+    for (let s = 0; s < segments; s++) {
+      const end = font.readUInt16BE(sub + 14 + 2 * s);
+      const start = font.readUInt16BE(sub + 16 + 2 * segments + 2 * s);
+      if (code >= start && code <= end) return true;
+    }
+    return false;
+  }
+  throw new Error('no format 4 cmap');
+}
+
+async function writeExport(root: string, files: Record<string, string | Buffer>) {
   for (const [path, text] of Object.entries(files)) {
     await mkdir(dirname(join(root, path)), { recursive: true });
     await writeFile(join(root, path), text);
@@ -35,7 +60,7 @@ before(async () => {
     // As large as the exported page, so that it gets compressed copies too.
     '/index.html': `<!DOCTYPE html><html lang="fr"><head><title>Velmora</title><style>${'#root{flex:1}'.repeat(100)}</style></head><body><script src="${BUNDLE}" defer></script></body></html>`,
     [BUNDLE]: bundleText('v1'),
-    [FONT]: 'glyphs '.repeat(400),
+    [FONT]: brandFont,
     [FAVICON]: 'icon',
   });
   const finished = finishExport(webDir);
@@ -120,13 +145,23 @@ describe('build step', () => {
     assert.ok(html.indexOf(preloads[0] ?? '') < html.indexOf('</head>'));
   });
 
+  test('the brand font is cut down to the Latin scripts, keeping every French character', async () => {
+    const served = await get(FONT, 'identity');
+    assert.ok(served.rawPayload.length < brandFont.length / 3, `${served.rawPayload.length} bytes`);
+    const french = [...'AzÀàÂâÆæÇçÉéÈèÊêËëÎîÏïÔôŒœÙùÛûÜüŸÿ«»€…’–—\u00a0\u202f'];
+    const lost = french.filter((char) => fontMaps(brandFont, char) && !fontMaps(served.rawPayload, char));
+    assert.deepEqual(lost, []);
+    assert.equal(fontMaps(brandFont, 'क'), true);
+    assert.equal(fontMaps(served.rawPayload, 'क'), false);
+  });
+
   test('a second run replaces the copies of a changed file and adds nothing twice', async () => {
     const root = await mkdtemp(join(tmpdir(), 'velmora-web-rerun-'));
     try {
       await writeExport(root, {
         '/index.html': '<html><head></head><body></body></html>',
         [BUNDLE]: bundleText('v1'),
-        [FONT]: 'glyphs '.repeat(400),
+        [FONT]: brandFont,
       });
       assert.equal(finishExport(root).status, 0);
       await writeFile(join(root, BUNDLE), bundleText('v2'));
