@@ -108,3 +108,53 @@ export async function signIn(page: Page, member: ApiMember, consent: 'Refuser' |
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await page.waitForURL((url) => url.pathname === '/home');
 }
+
+interface LoanJson {
+  id: string;
+  dueAt: string;
+  item: { title: string };
+}
+
+export async function activeLoansThroughApi(member: ApiMember): Promise<LoanJson[]> {
+  return ((await as(member, 'GET', '/me/loans?status=active')) as { items: LoanJson[] }).items;
+}
+
+const PARIS = 'Europe/Paris';
+
+/** "9 avril 2026", as the app writes a date in the member's time zone. */
+export function longDateText(iso: string): string {
+  return new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric', timeZone: PARIS }).format(new Date(iso));
+}
+
+/** "09/04" */
+export function shortDateText(iso: string): string {
+  return new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: '2-digit', timeZone: PARIS }).format(new Date(iso));
+}
+
+/** Amounts as the app writes them: "2,50 €" with its no-break spaces. */
+export function euros(cents: number): string {
+  const whole = String(Math.floor(cents / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00A0');
+  return `${whole},${String(cents % 100).padStart(2, '0')}\u00A0€`;
+}
+
+/** Opens the rent tab of the shell on one of its two tabs. */
+export async function openRentTab(page: Page, tab: 'Louer' | 'Mes annonces' = 'Louer'): Promise<void> {
+  await page.getByTestId('nav-Location').click();
+  await page.waitForURL((url) => url.pathname === '/rent');
+  await page.getByRole('tab', { name: tab }).click();
+}
+
+/** Answers the confirmation dialog shown with its confirm button (the last button of that name). */
+export async function confirmWith(page: Page, button: string): Promise<void> {
+  await page.getByRole('button', { name: button, exact: true }).last().click();
+}
+
+/** The requests for the centre's offer, with their search text ("" for the whole offer). */
+export function offerRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/api/v4/market/items') seen.push(url.searchParams.get('q') ?? '');
+  });
+  return seen;
+}

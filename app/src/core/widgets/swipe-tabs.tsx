@@ -1,5 +1,5 @@
 import { type ReactNode, useMemo, useState } from 'react';
-import { StyleSheet, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { TabBar, TabView, type Route, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
 
 import { componentRules } from '@/frame/theme';
@@ -19,10 +19,18 @@ function ThemedTabBar(props: SceneRendererProps & { navigationState: NavigationS
       {...props}
       style={styles.bar}
       indicatorStyle={styles.indicator}
-      activeColor={rules.selectedLabel.color}
-      inactiveColor={rules.label.color}
       options={Object.fromEntries(
-        props.navigationState.routes.map((route) => [route.key, { labelStyle: styles.label }]),
+        props.navigationState.routes.map((route, index) => [
+          route.key,
+          {
+            // The bar draws each label twice to cross-fade them, and a doubled text is a doubled name: one
+            // copy in the colour of the tab's state is enough.
+            label: ({ focused: overlay }: { focused: boolean }) =>
+              overlay ? null : (
+                <Text style={index === props.navigationState.index ? rules.selectedLabel : rules.label}>{route.title}</Text>
+              ),
+          },
+        ]),
       )}
     />
   );
@@ -47,5 +55,4 @@ export function SwipeTabs({ tabs }: { tabs: readonly SwipeTab[] }) {
 const styles = StyleSheet.create({
   bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0, borderBottomWidth: 1, borderBottomColor: rules.divider },
   indicator: { backgroundColor: rules.indicator, height: 3 },
-  label: { ...rules.label, color: undefined },
 });

@@ -13,7 +13,7 @@ import {
   Screen,
   ScreenHeader,
   showSnack,
-  TextField,
+  SearchField,
   useShown,
   useUi,
 } from '@/core/widgets/common';
@@ -93,7 +93,9 @@ export function NewListingScreen() {
       <Button variant="outlined" icon="barcode-scan" onPress={() => navigator.go('/scan')} style={styles.scan}>
         Scanner un livre
       </Button>
-      <TextField icon="magnify" hint="Chercher dans ma collection" value={query} onChangeText={(text) => setQuery(text)} style={styles.search} />
+      <View style={styles.search}>
+        <SearchField hint="Chercher dans ma collection" value={query} onChangeText={setQuery} showClear={query !== ''} onClear={() => setQuery('')} />
+      </View>
       <PickableList query={query.trim()} onPick={(book) => void open(book)} />
     </Screen>
   );

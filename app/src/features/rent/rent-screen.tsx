@@ -17,7 +17,7 @@ import {
   ScrollBody,
   SectionTitle,
   SwipeTabs,
-  TextField,
+  SearchField,
   useShown,
 } from '@/core/widgets/common';
 import { useAnalytics, useRepository } from '@/data/container';
@@ -117,7 +117,9 @@ function RentTab() {
       />
       <CurrentLoans />
       <SectionTitle title="Livres à louer ou acheter" />
-      <TextField icon="magnify" hint="Titre, auteur ou ISBN" value={search.text} onChangeText={search.setText} style={styles.search} />
+      <View style={styles.search}>
+        <SearchField hint="Titre, auteur ou ISBN" value={search.text} onChangeText={search.setText} showClear={search.text !== ''} onClear={() => search.setText('')} />
+      </View>
       <Offer query={search.query} />
     </ScrollBody>
   );
