@@ -13,7 +13,7 @@ declare module 'autocannon' {
     pipelining?: number;
     headers?: Record<string, string>;
   }
-  interface Result {
+  export interface Result {
     requests: Histogram;
     latency: Histogram;
     errors: number;

@@ -1,29 +1,67 @@
 // Throughput and p99 latency of the collection's first page for a member with 5,000 books,
-// against the trivial health route, on a throw-away database; loopback only, bounded in time.
-import { mkdtemp, rm } from 'node:fs/promises';
+// against the trivial health route, on throw-away databases; loopback only, bounded in time.
+// Two builds are measured in one run, one after the other on the same machine: the server of
+// BENCH_BASE ("before", by default the commit the speed-ups started from) and the working tree ("after").
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import autocannon from 'autocannon';
-import { loadConfig } from '../src/config.js';
-import { API_PREFIX, buildServer } from '../src/server.js';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import autocannon, { type Result } from 'autocannon';
+import type { FastifyInstance } from 'fastify';
+import type * as ConfigModule from '../src/config.js';
+import type * as ServerModule from '../src/server.js';
 
 const BOOKS = 5000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const BASE = process.env.BENCH_BASE ?? 'bca476aa208dce31ab0ba0f893bd5d247a641c7c';
+const GOAL_THROUGHPUT = 0.15;
+const GOAL_P99 = 6;
 
-const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-'));
-const app = await buildServer(loadConfig({ DATA_DIR: dataDir, SEED: 'reference', AUTH_RATE_MAX: '1000', LOG_LEVEL: 'silent' }));
-const origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-try {
-  const signUp = await fetch(`${origin}${API_PREFIX}/auth/register`, {
+interface Build {
+  label: string;
+  loadConfig: typeof ConfigModule.loadConfig;
+  buildServer: typeof ServerModule.buildServer;
+}
+
+async function buildAt(dir: string, label: string): Promise<Build> {
+  const config = (await import(pathToFileURL(join(dir, 'src', 'config.ts')).href)) as typeof ConfigModule;
+  const server = (await import(pathToFileURL(join(dir, 'src', 'server.ts')).href)) as typeof ServerModule;
+  return { label, loadConfig: config.loadConfig, buildServer: server.buildServer };
+}
+
+/** The server's sources at a revision, beside links to this checkout's packages so that they resolve alike. */
+async function buildOfRevision(revision: string): Promise<Build> {
+  const commit = execSync(`git rev-parse --verify ${revision}^{commit}`, { cwd: serverDir }).toString().trim();
+  const root = join(tmpdir(), `velmora-bench-${commit}`);
+  const dir = join(root, 'server');
+  if (!existsSync(join(dir, 'src'))) {
+    await mkdir(dir, { recursive: true });
+    execSync(`git archive ${commit}:server src | tar -x -C ${dir}`, { cwd: join(serverDir, '..') });
+    await symlink(join(serverDir, 'node_modules'), join(dir, 'node_modules'));
+    await symlink(join(serverDir, '..', 'node_modules'), join(root, 'node_modules'));
+  }
+  return buildAt(dir, `before (${commit.slice(0, 7)})`);
+}
+
+interface Figures {
+  label: string;
+  health: Result;
+  books: Result;
+}
+
+async function seedMember(app: FastifyInstance, origin: string): Promise<string> {
+  const signUp = await fetch(`${origin}/api/v4/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: 'banc@exemple.fr', firstName: 'Banc', password: 'mesure de débit' }),
   });
   const { accessToken } = (await signUp.json()) as { accessToken: string };
   const member = await app.db.selectFrom('members').select('id').where('email_lower', '=', 'banc@exemple.fr').executeTakeFirstOrThrow();
-
   const isbns = (await app.db.selectFrom('books').select('isbn').execute()).map((book) => book.isbn);
   const places = ['home', 'home', 'home', 'centre'] as const;
   const start = Date.now();
@@ -44,27 +82,68 @@ try {
       )
       .execute();
   }
+  return accessToken;
+}
 
-  const booksUrl = `${origin}${API_PREFIX}/me/books?page=1&pageSize=40`;
-  const check = await fetch(booksUrl, { headers: { authorization: `Bearer ${accessToken}` } });
-  const page = (await check.json()) as { items: unknown[]; total: number };
-  if (check.status !== 200 || page.total !== BOOKS) throw new Error(`unexpected answer: ${check.status} total ${page.total}`);
+async function measure(build: Build): Promise<Figures> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-'));
+  const config = build.loadConfig({ DATA_DIR: dataDir, SEED: 'reference', AUTH_RATE_MAX: '1000', LOG_LEVEL: 'silent' });
+  const app = await build.buildServer(config);
+  const origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
+  try {
+    const accessToken = await seedMember(app, origin);
+    const booksUrl = `${origin}/api/v4/me/books?page=1&pageSize=40`;
+    const headers = { authorization: `Bearer ${accessToken}` };
+    const check = await fetch(booksUrl, { headers });
+    const page = (await check.json()) as { items: unknown[]; total: number };
+    if (check.status !== 200 || page.total !== BOOKS || page.items.length !== 40) {
+      throw new Error(`${build.label}: unexpected answer ${check.status}, total ${page.total}`);
+    }
+    const run = (url: string, duration: number, extra: Record<string, string> = {}) =>
+      autocannon({ url, connections: CONNECTIONS, duration, headers: extra });
+    // A short warm-up of both routes, so that both are measured with compiled code paths.
+    await run(`${origin}/health`, 1);
+    await run(booksUrl, 1, headers);
+    const health = await run(`${origin}/health`, SECONDS);
+    const books = await run(booksUrl, SECONDS, headers);
+    return { label: build.label, health, books };
+  } finally {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
 
-  const run = (url: string, headers: Record<string, string> = {}) =>
-    autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers });
-  // A short warm-up so both routes are measured with compiled code paths.
-  await autocannon({ url: `${origin}/health`, connections: CONNECTIONS, duration: 1 });
-  const health = await run(`${origin}/health`);
-  const books = await run(booksUrl, { authorization: `Bearer ${accessToken}` });
+const throughputShare = (f: Figures) => f.books.requests.average / f.health.requests.average;
+const p99Ratio = (f: Figures) => f.books.latency.p99 / Math.max(1, f.health.latency.p99);
 
-  const row = (name: string, r: typeof health) =>
-    `${name.padEnd(36)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms   errors ${r.errors + r.non2xx}`;
-  console.log(`${CONNECTIONS} connections, ${SECONDS} s per route, ${BOOKS} books, page of ${page.items.length}`);
-  console.log(row('GET /health', health));
-  console.log(row('GET /api/v4/me/books (page 1 of 40)', books));
-  console.log(`throughput ratio health / books: ${(health.requests.average / books.requests.average).toFixed(1)}×`);
-  console.log(`p99 ratio books / health: ${(books.latency.p99 / Math.max(1, health.latency.p99)).toFixed(1)}×`);
-} finally {
-  await app.close();
-  await rm(dataDir, { recursive: true, force: true });
+function report(f: Figures): string[] {
+  const route = (name: string, r: Result) =>
+    `  ${name.padEnd(34)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms   errors ${r.errors + r.non2xx}`;
+  return [
+    f.label,
+    route('GET /health', f.health),
+    route('GET /api/v4/me/books (page of 40)', f.books),
+    `  books throughput: ${(throughputShare(f) * 100).toFixed(1)} % of /health (goal ≥ ${GOAL_THROUGHPUT * 100} %)` +
+      `   books p99: ${p99Ratio(f).toFixed(1)}× /health (goal ≤ ${GOAL_P99}×)`,
+  ];
+}
+
+const builds: Build[] = [];
+try {
+  builds.push(await buildOfRevision(BASE));
+} catch (error) {
+  console.log(`(no "before" figures: ${BASE} could not be read: ${String(error)})`);
+}
+builds.push(await buildAt(serverDir, 'after (working tree)'));
+
+console.log(`${CONNECTIONS} connections, ${SECONDS} s per route, ${BOOKS} books, first page of 40`);
+const figures: Figures[] = [];
+for (const build of builds) figures.push(await measure(build));
+for (const f of figures) console.log(report(f).join('\n'));
+const [before, after] = figures;
+if (before && after) {
+  console.log(
+    `after / before: throughput ${(after.books.requests.average / before.books.requests.average).toFixed(1)}×,` +
+      ` p99 ${(before.books.latency.p99 / Math.max(1, after.books.latency.p99)).toFixed(1)}× lower`,
+  );
 }
