@@ -1,7 +1,8 @@
 // Throughput and p99 latency of the collection's first page for a member with 5,000 books,
 // against the trivial health route, on throw-away databases; loopback only, bounded in time.
 // Two builds are measured in one run, one after the other on the same machine: the server of
-// BENCH_BASE ("before", by default the commit the speed-ups started from) and the working tree ("after").
+// BENCH_BASE ("before", by default the commit the speed-ups started from; empty to skip it) and the
+// working tree ("after").
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
@@ -130,7 +131,7 @@ function report(f: Figures): string[] {
 
 const builds: Build[] = [];
 try {
-  builds.push(await buildOfRevision(BASE));
+  if (BASE !== '') builds.push(await buildOfRevision(BASE));
 } catch (error) {
   console.log(`(no "before" figures: ${BASE} could not be read: ${String(error)})`);
 }

@@ -249,6 +249,24 @@ describe('collection', () => {
     assert.deepEqual(summary.body, { total: 5, home: 1, inLocals: 2, atCentre: 2, onLoan: 1 });
   });
 
+  test('a page answers each book as the book’s own route does, with its listing, loan and earnings', async () => {
+    const [member, borrower] = [await register(server), await register(server)];
+    const unit = await giveUnit(server, member);
+    await addBook(server, member, miserables.isbn, { location: 'Salon' });
+    await addBook(server, member, germinal.isbn, { place: 'local', localId: unit.id });
+    const rented = await listBook(server, member, ile.isbn);
+    await listBook(server, member, catalogueBook('Nana').isbn);
+    assert.equal((await server.api('POST', `/market/items/${rented.listingId}/rent`, { token: borrower.accessToken })).status, 201);
+    const page = itemsOf(await server.api('GET', '/me/books', { token: member.accessToken }));
+    assert.equal(page.length, 4);
+    for (const item of page) {
+      const own = await server.api('GET', `/me/books/${String(item.id)}`, { token: member.accessToken });
+      assert.deepEqual(item, own.body);
+    }
+    const listing = page.find((item) => item.id === rented.copy.id)?.listing as JsonObject;
+    assert.deepEqual([listing.status, listing.earnings, listing.loansCount], ['on_loan', 250, 1]);
+  });
+
   test('refuses a place that does not exist in the filter', async () => {
     const member = await register(server);
     const answer = await server.api('GET', '/me/books?place=grenier', { token: member.accessToken });

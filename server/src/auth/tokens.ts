@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
+import { preparedQuery } from '../db/prepared.js';
 
 export interface TokenPair {
   accessToken: string;
@@ -50,16 +51,21 @@ export function startSession(db: Db, config: Config, memberId: string): Promise<
 }
 
 /** The member behind a valid access token, or undefined. */
-export async function memberOfAccessToken(db: Db, token: string): Promise<string | undefined> {
-  const row = await db
+// Run on every authenticated request.
+const accessTokenMember = preparedQuery<{ hash: string; now: string }, { member_id: string }>((db, slot) =>
+  db
     .selectFrom('auth_tokens')
     .innerJoin('auth_sessions', 'auth_sessions.id', 'auth_tokens.session_id')
     .select('auth_sessions.member_id')
-    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .where('auth_tokens.token_hash', '=', slot('hash'))
     .where('auth_tokens.kind', '=', 'access')
-    .where('auth_tokens.expires_at', '>', new Date().toISOString())
+    .where('auth_tokens.expires_at', '>', slot('now'))
     .where('auth_sessions.revoked_at', 'is', null)
-    .executeTakeFirst();
+    .limit(1),
+);
+
+export async function memberOfAccessToken(db: Db, token: string): Promise<string | undefined> {
+  const [row] = await accessTokenMember(db, { hash: hashToken(token), now: new Date().toISOString() });
   return row?.member_id;
 }
 

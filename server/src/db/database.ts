@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
@@ -28,7 +28,33 @@ export function createDb(config: Config): Db {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
+}
+
+/** Statements kept prepared; past this many texts the oldest is dropped. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The driver prepares every query anew, while a route sends the same few texts on every request:
+ * each text is prepared once. A statement runs to its end before the next one starts (the driver
+ * never streams here), so sharing one is safe.
+ */
+function reusingStatements(file: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string) {
+      const known = statements.get(sql);
+      if (known) return known;
+      const statement = file.prepare(sql);
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value ?? '');
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
 }
 
 /** A unique constraint refused the write (SQLite and PostgreSQL spell it differently). */

@@ -1,5 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { BooksTable, CopiesTable, ListingsTable } from '../db/schema.js';
+import type { BooksTable, CopiesTable, Database, ListingsTable } from '../db/schema.js';
 import { OPEN_LISTING } from '../rules/listings.js';
 import { lateness } from '../rules/loan-dates.js';
 
@@ -35,6 +36,47 @@ export function toBookInfoJson(book: BookColumns) {
   };
 }
 
+const COPY_COLUMNS = [
+  'copies.id',
+  'copies.member_id',
+  'copies.place',
+  'copies.local_id',
+  'copies.location',
+  'copies.note',
+  'copies.created_at',
+  ...BOOK_COLUMNS,
+  'locals.code as local_code',
+] as const;
+
+const LISTING_COLUMNS = [
+  'listings.id as listing_id',
+  'listings.for_rent',
+  'listings.rent_price',
+  'listings.for_sale',
+  'listings.sale_price',
+  'listings.value',
+  'listings.condition',
+  'listings.status',
+  'loans.id as loan_id',
+  'loans.due_at as loan_due_at',
+] as const;
+
+/** A listing's earnings and number of loans, for a query that holds `listings`. */
+function listingTotals(eb: ExpressionBuilder<Database, 'listings'>) {
+  return [
+    eb
+      .selectFrom('wallet_entries')
+      .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('wallet_entries.amount'), sub.val(0)).as('total'))
+      .whereRef('wallet_entries.listing_id', '=', 'listings.id')
+      .as('earnings'),
+    eb
+      .selectFrom('loans as counted')
+      .select((sub) => sub.fn.countAll<number>().as('count'))
+      .whereRef('counted.listing_id', '=', 'listings.id')
+      .as('loans_count'),
+  ];
+}
+
 /** Copies with their record, unit code, current listing and running loan; callers add the filters. */
 export function selectMyBooks(db: Pick<Db, 'selectFrom'>) {
   return db
@@ -45,37 +87,49 @@ export function selectMyBooks(db: Pick<Db, 'selectFrom'>) {
       join.onRef('listings.copy_id', '=', 'copies.id').on('listings.status', 'in', OPEN_LISTING),
     )
     .leftJoin('loans', (join) => join.onRef('loans.listing_id', '=', 'listings.id').on('loans.returned_at', 'is', null))
-    .select((eb) => [
-      'copies.id',
-      'copies.member_id',
-      'copies.place',
-      'copies.local_id',
-      'copies.location',
-      'copies.note',
-      'copies.created_at',
-      ...BOOK_COLUMNS,
-      'locals.code as local_code',
-      'listings.id as listing_id',
-      'listings.for_rent',
-      'listings.rent_price',
-      'listings.for_sale',
-      'listings.sale_price',
-      'listings.value',
-      'listings.condition',
-      'listings.status',
-      'loans.id as loan_id',
-      'loans.due_at as loan_due_at',
-      eb
-        .selectFrom('wallet_entries')
-        .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('wallet_entries.amount'), sub.val(0)).as('total'))
-        .whereRef('wallet_entries.listing_id', '=', 'listings.id')
-        .as('earnings'),
-      eb
-        .selectFrom('loans as counted')
-        .select((sub) => sub.fn.countAll<number>().as('count'))
-        .whereRef('counted.listing_id', '=', 'listings.id')
-        .as('loans_count'),
-    ]);
+    .select((eb) => [...COPY_COLUMNS, ...LISTING_COLUMNS, ...listingTotals(eb)]);
+}
+
+/** Copies with their record and unit code alone: a long page reads the few listings apart (`withListings`). */
+export function selectCopies(db: Pick<Db, 'selectFrom'>) {
+  return db
+    .selectFrom('copies')
+    .innerJoin('books', 'books.isbn', 'copies.isbn')
+    .leftJoin('locals', 'locals.id', 'copies.local_id')
+    .select(COPY_COLUMNS);
+}
+
+export type CopyRow = Omit<MyBookRow, ListingField>;
+export type ListingRow = Pick<MyBookRow, ListingField>;
+type ListingField =
+  | 'listing_id'
+  | 'for_rent'
+  | 'rent_price'
+  | 'for_sale'
+  | 'sale_price'
+  | 'value'
+  | 'condition'
+  | 'status'
+  | 'loan_id'
+  | 'loan_due_at'
+  | 'earnings'
+  | 'loans_count';
+
+/** The current listing (with its running loan) of each of these copies that has one, in one query. */
+export async function listingsOf(db: Pick<Db, 'selectFrom'>, copies: CopyRow[]): Promise<Map<string, ListingRow>> {
+  if (copies.length === 0) return new Map();
+  const listings = await db
+    .selectFrom('listings')
+    .leftJoin('loans', (join) => join.onRef('loans.listing_id', '=', 'listings.id').on('loans.returned_at', 'is', null))
+    .select((eb) => ['listings.copy_id', ...LISTING_COLUMNS, ...listingTotals(eb)])
+    .where(
+      'listings.copy_id',
+      'in',
+      copies.map((copy) => copy.id),
+    )
+    .where('listings.status', 'in', OPEN_LISTING)
+    .execute();
+  return new Map(listings.map((listing) => [listing.copy_id ?? '', listing]));
 }
 
 export type MyBookRow = BookColumns &
@@ -95,8 +149,8 @@ export type MyBookRow = BookColumns &
     loans_count: number | string | null;
   };
 
-function listingJson(row: MyBookRow, now: Date) {
-  if (row.listing_id === null) return null;
+function listingJson(row: ListingRow | undefined, now: Date) {
+  if (row === undefined || row.listing_id === null) return null;
   return {
     id: row.listing_id,
     forRent: row.for_rent === 1,
@@ -115,7 +169,8 @@ function listingJson(row: MyBookRow, now: Date) {
   };
 }
 
-export function toMyBookJson(row: MyBookRow, now = new Date()) {
+/** A copy with its listing, given apart when it was read apart (none: not listed). */
+export function toCopyJson(row: CopyRow, listing: ListingRow | undefined, now = new Date()) {
   return {
     id: row.id,
     ...toBookInfoJson(row),
@@ -125,9 +180,11 @@ export function toMyBookJson(row: MyBookRow, now = new Date()) {
     location: row.location,
     note: row.note,
     createdAt: row.created_at,
-    listing: listingJson(row, now),
+    listing: listingJson(listing, now),
   };
 }
+
+export const toMyBookJson = (row: MyBookRow, now = new Date()) => toCopyJson(row, row, now);
 
 /** One copy of the member, or undefined: the member's id is part of the query. */
 export function findMyBook(db: Pick<Db, 'selectFrom'>, memberId: string, copyId: string) {

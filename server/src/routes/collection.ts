@@ -1,9 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import { Type } from 'typebox';
 import type { Db } from '../db/database.js';
-import type { Place } from '../db/schema.js';
 import {
   addCopy,
   catalogueIsbn,
@@ -13,8 +12,8 @@ import {
   removeCopy,
   type CopyChanges,
 } from '../rules/copies.js';
-import { bookTextMatches } from '../rules/search-text.js';
-import { findMyBook, selectMyBooks, toMyBookJson } from './book-json.js';
+import { findMyBook, toCopyJson, toMyBookJson } from './book-json.js';
+import { collectionPage } from './collection-page.js';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const OwnPlace = Type.Union([Type.Literal('home'), Type.Literal('local')]);
@@ -41,32 +40,6 @@ const BookChanges = Type.Object({
   location: Type.Optional(Type.String({ maxLength: 200 })),
   note: Type.Optional(Type.String({ maxLength: 2000 })),
 });
-
-interface CollectionFilter {
-  place?: Place;
-  localId?: string;
-}
-
-/** One condition for the page and its count; the member's id is always part of it. */
-function collectionCondition(memberId: string, filter: CollectionFilter, textMatches: RawBuilder<SqlBool>[]) {
-  const parts = [sql<SqlBool>`copies.member_id = ${memberId}`];
-  if (filter.place !== undefined) parts.push(sql<SqlBool>`copies.place = ${filter.place}`);
-  if (filter.localId !== undefined && filter.localId !== '') {
-    parts.push(sql<SqlBool>`copies.local_id = ${filter.localId}`);
-  }
-  parts.push(...textMatches);
-  return sql<SqlBool>`${sql.join(parts, sql` and `)}`;
-}
-
-/** The count joins the catalogue only when the search text needs it. */
-function countCollection(db: Db, condition: ReturnType<typeof collectionCondition>, searching: boolean) {
-  const copies = db.selectFrom('copies');
-  const source = searching ? copies.innerJoin('books', 'books.isbn', 'copies.isbn') : copies;
-  return source
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where(condition)
-    .executeTakeFirstOrThrow();
-}
 
 export async function myBookJson(db: Db, memberId: string, copyId: string) {
   const row = await findMyBook(db, memberId, copyId);
@@ -107,20 +80,9 @@ export async function collectionRoutes(base: FastifyInstance) {
 
   app.get('/me/books', { schema: { querystring: BooksQuery } }, async (request) => {
     const { page, pageSize, ...filter } = request.query;
-    const textMatches = bookTextMatches(filter.q ?? '');
-    const condition = collectionCondition(request.memberId, filter, textMatches);
-    const [rows, count] = await Promise.all([
-      selectMyBooks(db)
-        .where(condition)
-        .orderBy('copies.created_at', 'desc')
-        .orderBy('copies.id', 'desc')
-        .limit(pageSize)
-        .offset((page - 1) * pageSize)
-        .execute(),
-      countCollection(db, condition, textMatches.length > 0),
-    ]);
+    const { copies, listings, total } = await collectionPage(db, request.memberId, filter, page, pageSize);
     const now = new Date();
-    return { items: rows.map((row) => toMyBookJson(row, now)), total: Number(count.total), page, pageSize };
+    return { items: copies.map((copy) => toCopyJson(copy, listings.get(copy.id), now)), total, page, pageSize };
   });
 
   app.get('/me/books/summary', (request) => summary(db, request.memberId));

@@ -32,7 +32,10 @@ export function searchTerms(query: string): string[] {
   return folded === '' ? [] : [...new Set(folded.split(' '))];
 }
 
+/** The pattern a word of the query is matched with in the catalogue's folded text. */
+export const termPattern = (term: string) => `%${term}%`;
+
 /** One condition per word of the query on the catalogue's folded text (`books` must be in the query). */
 export function bookTextMatches(query: string): RawBuilder<SqlBool>[] {
-  return searchTerms(query).map((term) => sql<SqlBool>`books.search_text like ${`%${term}%`}`);
+  return searchTerms(query).map((term) => sql<SqlBool>`books.search_text like ${termPattern(term)}`);
 }

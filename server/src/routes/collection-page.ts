@@ -1,0 +1,83 @@
+import { sql, type SqlBool } from 'kysely';
+import type { Db } from '../db/database.js';
+import { preparedQuery, type Slot } from '../db/prepared.js';
+import type { Place } from '../db/schema.js';
+import { searchTerms, termPattern } from '../rules/search-text.js';
+import { listingsOf, selectCopies, type CopyRow } from './book-json.js';
+
+export interface CollectionFilter {
+  q?: string;
+  place?: Place;
+  localId?: string;
+}
+
+type PageValues = { memberId: string; place: Place; localId: string; limit: number; offset: number } & Record<
+  `word${number}`,
+  string
+>;
+
+/** Which filters a request sets, and how many words it searches: one pair of compiled queries for each. */
+interface Shape {
+  place: boolean;
+  localId: boolean;
+  words: number;
+}
+
+/** One condition for the page and its count; the member's id is always part of it. */
+function shapeCondition(slot: Slot<PageValues>, shape: Shape) {
+  const parts = [sql<SqlBool>`copies.member_id = ${slot('memberId')}`];
+  if (shape.place) parts.push(sql<SqlBool>`copies.place = ${slot('place')}`);
+  if (shape.localId) parts.push(sql<SqlBool>`copies.local_id = ${slot('localId')}`);
+  for (let i = 0; i < shape.words; i += 1) parts.push(sql<SqlBool>`books.search_text like ${slot(`word${i}`)}`);
+  return sql<SqlBool>`${sql.join(parts, sql` and `)}`;
+}
+
+function shapeQueries(shape: Shape) {
+  const page = preparedQuery<PageValues, CopyRow>((db, slot) =>
+    selectCopies(db)
+      .where(shapeCondition(slot, shape))
+      .orderBy('copies.created_at', 'desc')
+      .orderBy('copies.id', 'desc')
+      .limit(slot('limit'))
+      .offset(slot('offset')),
+  );
+  // The count joins the catalogue only when the search text needs it.
+  const count = preparedQuery<PageValues, { total: number }>((db, slot) => {
+    const copies = db.selectFrom('copies');
+    const source = shape.words > 0 ? copies.innerJoin('books', 'books.isbn', 'copies.isbn') : copies;
+    return source.select((eb) => eb.fn.countAll<number>().as('total')).where(shapeCondition(slot, shape));
+  });
+  return { page, count };
+}
+
+const shapes = new Map<string, ReturnType<typeof shapeQueries>>();
+
+function queriesFor(shape: Shape) {
+  const key = `${Number(shape.place)}${Number(shape.localId)}${shape.words}`;
+  let queries = shapes.get(key);
+  if (!queries) {
+    queries = shapeQueries(shape);
+    shapes.set(key, queries);
+  }
+  return queries;
+}
+
+/** One page of the member's copies, newest first, and the number of all that match. */
+export async function collectionPage(db: Db, memberId: string, filter: CollectionFilter, page: number, pageSize: number) {
+  const words = searchTerms(filter.q ?? '');
+  const localId = filter.localId ?? '';
+  const shape = { place: filter.place !== undefined, localId: localId !== '', words: words.length };
+  const values: PageValues = {
+    memberId,
+    place: filter.place ?? 'home',
+    localId,
+    limit: pageSize,
+    offset: (page - 1) * pageSize,
+  };
+  words.forEach((word, i) => {
+    values[`word${i}`] = termPattern(word);
+  });
+  const queries = queriesFor(shape);
+  const [copies, [count]] = await Promise.all([queries.page(db, values), queries.count(db, values)]);
+  return { copies, listings: await listingsOf(db, copies), total: Number(count?.total ?? 0) };
+}
