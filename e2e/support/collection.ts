@@ -2,29 +2,11 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { freshEmail, PASSWORD } from './member.js';
-
-/** A member created through the backend, with the access token to set things up for the journey. */
-export interface ApiMember {
-  email: string;
-  token: string;
-}
-
-export async function createMember(origin: string, firstName = 'Camille'): Promise<ApiMember> {
-  const email = freshEmail();
-  const answer = await fetch(`${origin}/api/v4/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, firstName, password: PASSWORD }),
-  });
-  if (answer.status !== 201) throw new Error(`registration answered ${answer.status}: ${await answer.text()}`);
-  const { accessToken } = (await answer.json()) as { accessToken: string };
-  return { email, token: accessToken };
-}
+import type { ApiMember } from './market.js';
 
 /** One authenticated backend call; a refusal fails the set-up. */
-export async function api<T = unknown>(origin: string, member: ApiMember, method: string, path: string, body?: unknown): Promise<T> {
-  const answer = await fetch(`${origin}/api/v4${path}`, {
+export async function api<T = unknown>(member: ApiMember, method: string, path: string, body?: unknown): Promise<T> {
+  const answer = await fetch(`${member.origin}/api/v4${path}`, {
     method,
     headers: { authorization: `Bearer ${member.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -33,11 +15,11 @@ export async function api<T = unknown>(origin: string, member: ApiMember, method
   return (answer.status === 204 ? undefined : await answer.json()) as T;
 }
 
-/** The ISBNs of the centre's catalogue with their titles, read from the backend's database, by title. */
-export function catalogue(dataDir: string): { isbn: string; title: string }[] {
+/** The ISBNs of the centre's catalogue, by title, read from the backend's database. */
+export function catalogueIsbns(dataDir: string): string[] {
   const db = new Database(join(dataDir, 'velmora.sqlite'), { readonly: true, fileMustExist: true });
   try {
-    return db.prepare('SELECT isbn, title FROM books ORDER BY title, isbn').all() as { isbn: string; title: string }[];
+    return (db.prepare('SELECT isbn FROM books ORDER BY title, isbn').all() as { isbn: string }[]).map((row) => row.isbn);
   } finally {
     db.close();
   }
@@ -48,9 +30,8 @@ export interface AddedBook {
   title: string;
 }
 
-/** Adds the books to the member's collection, a few calls at a time. */
+/** Adds the books to the member's collection, a few calls at a time; answers them in the order given. */
 export async function addBooks(
-  origin: string,
   member: ApiMember,
   isbns: readonly string[],
   where: { place: 'home' | 'local'; localId?: string } = { place: 'home' },
@@ -58,23 +39,31 @@ export async function addBooks(
   const added: AddedBook[] = [];
   for (let start = 0; start < isbns.length; start += 16) {
     const batch = await Promise.all(
-      isbns
-        .slice(start, start + 16)
-        .map((isbn) => api<{ book: AddedBook }>(origin, member, 'POST', '/me/books', { isbn, ...where })),
+      isbns.slice(start, start + 16).map((isbn) => api<{ book: AddedBook }>(member, 'POST', '/me/books', { isbn, ...where })),
     );
     added.push(...batch.map(({ book }) => ({ id: book.id, title: book.title })));
   }
   return added;
 }
 
-/** Reserves the first free unit of the centre for the member. */
-export async function reserveUnit(origin: string, member: ApiMember): Promise<{ id: string; code: string }> {
-  const free = await api<{ items: { id: string }[] }>(origin, member, 'GET', '/locals/free');
-  if (free.items.length === 0) throw new Error('no free unit to reserve');
-  return api<{ id: string; code: string }>(origin, member, 'POST', `/locals/${free.items[0].id}/reserve`);
+/** The member's units, in the order the backend gives them. */
+export async function myUnits(member: ApiMember): Promise<{ id: string; code: string }[]> {
+  return (await api<{ items: { id: string; code: string }[] }>(member, 'GET', '/me/locals')).items;
 }
 
-/** Every collection page the app asks for, as `page` numbers with their filter, while the journey runs. */
+export interface Summary {
+  total: number;
+  home: number;
+  inLocals: number;
+  atCentre: number;
+  onLoan: number;
+}
+
+export function summaryThroughApi(member: ApiMember): Promise<Summary> {
+  return api<Summary>(member, 'GET', '/me/books/summary');
+}
+
+/** The query of every collection page the page asks for from now on. */
 export function collectionRequests(page: Page): URLSearchParams[] {
   const seen: URLSearchParams[] = [];
   page.on('request', (request) => {
@@ -82,4 +71,10 @@ export function collectionRequests(page: Page): URLSearchParams[] {
     if (url.pathname === '/api/v4/me/books') seen.push(url.searchParams);
   });
   return seen;
+}
+
+/** The ids of the covers the grid shows now. */
+export async function coverIds(page: Page): Promise<string[]> {
+  const ids = await page.locator('[data-testid^="cover-"]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid') ?? ''));
+  return ids.filter((id) => id !== 'cover-image').map((id) => id.slice('cover-'.length));
 }

@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+
+import { expectAccessible } from '../support/axe.js';
+import { hidePage } from '../support/browser.js';
+import { addBooks, catalogueIsbns, collectionRequests, coverIds, myUnits, summaryThroughApi } from '../support/collection.js';
+import { storedEvents, storedMember } from '../support/events.js';
+import { journeys } from '../support/journey.js';
+import { memberThroughApi, reserveUnit, signIn, type ApiMember } from '../support/market.js';
+import { waitForPath } from '../support/member.js';
+
+const journey = journeys();
+
+const grid = (page: Page) => page.getByTestId('collection-grid');
+const strip = (page: Page) => page.getByTestId('summary-strip');
+const search = (page: Page) => page.getByPlaceholder('Titre, auteur ou ISBN');
+const chip = (page: Page, name: string) => page.getByRole('radio', { name, exact: true });
+
+/** The four numbers of the strip, in their order. */
+async function stripCounts(page: Page): Promise<number[]> {
+  const text = (await strip(page).innerText()).split('\n').map((line) => line.trim());
+  return ['Livres', 'Chez moi', 'Dans mes locaux', 'Au centre'].map((label) => Number(text[text.indexOf(label) - 1]));
+}
+
+async function eventually<T>(read: () => T | Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) assert.fail(`${what}; last seen: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Scrolls the grid to its end until no further page comes; answers every cover seen on the way. */
+async function scrollToEnd(page: Page, requests: URLSearchParams[]): Promise<Set<string>> {
+  const seen = new Set(await coverIds(page));
+  let settled = 0;
+  while (settled < 3) {
+    const before = requests.length;
+    await grid(page).hover();
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(150);
+    for (const id of await coverIds(page)) seen.add(id);
+    settled = requests.length === before ? settled + 1 : 0;
+  }
+  return seen;
+}
+
+async function memberWithBooks(origin: string, dataDir: string, count: number): Promise<ApiMember> {
+  const member = await memberThroughApi(origin, 'Camille');
+  await addBooks(member, catalogueIsbns(dataDir).slice(0, count));
+  return member;
+}
+
+journey('a new member sees the empty collection without search or chips, and its button opens the scan tab', async (page, { backend }) => {
+  const member = await memberThroughApi(backend.origin, 'Camille');
+  await signIn(page, member);
+
+  await page.getByText('Votre collection est vide').waitFor();
+  assert.equal(await search(page).count(), 0);
+  assert.equal(await chip(page, 'Tous').count(), 0);
+  await expectAccessible(page, 'the empty home tab');
+
+  await page.getByRole('button', { name: 'Scanner mon premier livre' }).click();
+
+  await waitForPath(page, '/scan');
+});
+
+journey('the strip matches the summary; a fast typed title sends one request and records one search; the chips filter the grid', async (page, { backend }) => {
+  const member = await memberWithBooks(backend.origin, backend.dataDir, 6);
+  await reserveUnit(member);
+  const [unit] = await myUnits(member);
+  const isbns = catalogueIsbns(backend.dataDir);
+  const [inUnit] = await addBooks(member, isbns.slice(6, 8), { place: 'local', localId: unit.id });
+  await signIn(page, member, 'Accepter');
+  const summary = await summaryThroughApi(member);
+  await strip(page).waitFor();
+  assert.deepEqual(await stripCounts(page), [summary.total, summary.home, summary.inLocals, summary.atCentre]);
+  assert.deepEqual([summary.total, summary.inLocals], [8, 2]);
+  await expectAccessible(page, 'the home tab');
+
+  const requests = collectionRequests(page);
+  await search(page).pressSequentially(inUnit.title, { delay: 30 });
+  await page.getByTestId(`cover-${inUnit.id}`).waitFor();
+  await eventually(() => page.locator('[data-testid^="cover-"][role="button"]').count(), (count) => count === 1, 'the grid did not narrow to the title');
+  assert.deepEqual(requests.map((query) => query.get('q')), [inUnit.title], 'one request, for the whole title');
+
+  await search(page).fill('zzzz introuvable');
+  await page.getByText('Aucun livre trouvé').waitFor();
+  assert.equal(await search(page).inputValue(), 'zzzz introuvable');
+  await expectAccessible(page, 'a search without results');
+
+  await page.getByRole('button', { name: 'Effacer' }).click();
+  await chip(page, 'Chez moi').click();
+  await eventually(() => coverIds(page), (ids) => ids.length === 6 && !ids.includes(inUnit.id), 'the home chip did not filter the grid');
+  await chip(page, `Local ${unit.code}`).click();
+  await eventually(() => coverIds(page), (ids) => ids.length === 2 && ids.includes(inUnit.id), 'the unit chip did not filter the grid');
+
+  await hidePage(page);
+  const memberId = storedMember(backend.dataDir, member.email)?.id;
+  const events = await eventually(
+    () => storedEvents(backend.dataDir).filter((event) => event.memberId === memberId),
+    (stored) => stored.some((event) => event.name === 'session_end'),
+    'the batch did not reach the backend',
+  );
+  assert.deepEqual(
+    events.filter((event) => event.name === 'collection_search').map((event) => event.props),
+    [
+      { query: inUnit.title, results: 1 },
+      { query: 'zzzz introuvable', results: 0 },
+    ],
+  );
+  assert.deepEqual(events.filter((event) => event.name === 'collection_filter').map((event) => event.props?.filter), ['home', 'local']);
+});
+
+journey('a member with 95 books scrolls to the end: 95 covers in three pages, none asked twice', async (page, { backend }) => {
+  const member = await memberWithBooks(backend.origin, backend.dataDir, 95);
+  const requests = collectionRequests(page);
+  await signIn(page, member);
+  await grid(page).locator('[data-testid^="cover-"]').first().waitFor();
+
+  const seen = await scrollToEnd(page, requests);
+
+  assert.equal(seen.size, 95);
+  assert.deepEqual(requests.map((query) => query.get('page')), ['1', '2', '3']);
+});
+
+/** The tile of the book in the grid, waiting for the grid to show it. */
+function tile(page: Page, id: string): Locator {
+  return page.getByTestId(`cover-${id}`);
+}
+
+journey('a book is moved to a unit and back, annotated, located and removed; the grid and the strip follow', async (page, { backend }) => {
+  const member = await memberWithBooks(backend.origin, backend.dataDir, 3);
+  const code = await reserveUnit(member);
+  const [book] = await addBooks(member, catalogueIsbns(backend.dataDir).slice(10, 11));
+  await signIn(page, member);
+  await strip(page).waitFor();
+  assert.deepEqual(await stripCounts(page), [4, 4, 0, 0]);
+
+  await tile(page, book.id).click();
+  await page.getByRole('heading', { name: book.title }).waitFor();
+  await expectAccessible(page, 'the book screen');
+
+  await page.getByRole('button', { name: 'Déplacer vers un local' }).click();
+  await chip(page, `Local ${code}`).waitFor();
+  assert.equal(await chip(page, `Local ${code}`).getAttribute('aria-checked'), 'true');
+  await expectAccessible(page, 'the place picker');
+  await page.getByLabel('Emplacement dans le local').fill('  Étagère du haut ');
+  await page.getByRole('button', { name: 'Déplacer', exact: true }).click();
+  await page.getByText('Livre déplacé.').waitFor();
+  await page.getByTestId('book-location').getByText('Étagère du haut', { exact: true }).waitFor();
+  await page.getByTestId('book-screen').getByText(`Local ${code}`, { exact: true }).waitFor();
+
+  await page.getByRole('button', { name: 'Déplacer chez moi' }).click();
+  await page.getByRole('button', { name: 'Déplacer', exact: true }).click();
+  await page.getByTestId('book-screen').getByText('Chez moi', { exact: true }).waitFor();
+  await eventually(() => page.getByRole('button', { name: 'Déplacer chez moi' }).count(), (count) => count === 0, 'a copy at home still offers to move home');
+
+  await page.getByTestId('book-note').click();
+  await page.getByTestId('prompt-field').fill('Prêté à Marc');
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  await page.getByText('Prêté à Marc').waitFor();
+
+  await page.getByRole('button', { name: "Modifier l'emplacement" }).click();
+  await page.getByTestId('prompt-field').fill('Salon, étagère 2');
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  await page.getByText('Emplacement modifié.').waitFor();
+  await page.getByTestId('book-location').getByText('Salon, étagère 2').waitFor();
+
+  await page.getByRole('button', { name: 'Retirer de ma collection' }).click();
+  await page.getByText(`«\u00a0${book.title}\u00a0» ne sera plus dans votre collection.`).waitFor();
+  await expectAccessible(page, 'the removal question');
+  await page.getByRole('button', { name: 'Retirer', exact: true }).click();
+
+  await waitForPath(page, '/home');
+  await page.getByText('Livre retiré de votre collection.').waitFor();
+  await eventually(() => stripCounts(page), (counts) => counts[0] === 3, 'the strip did not follow the removal');
+  assert.equal(await tile(page, book.id).count(), 0);
+});
