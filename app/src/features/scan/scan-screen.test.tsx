@@ -12,11 +12,14 @@ import { cameraEnabledProvider, INVALID_CODE, isPermissionRefusal, ScanScreen } 
 
 /** The props the screen last gave the camera view, or undefined while none is mounted. */
 const mockCamera: { props?: CameraViewProps } = {};
+/** The phone's answer to the camera permission; null while it is being asked. */
+let mockPermission: { granted: boolean } | null = { granted: true };
 jest.mock('expo-camera', () => ({
   CameraView: (props: CameraViewProps) => {
     mockCamera.props = props;
     return null;
   },
+  useCameraPermissions: () => [mockPermission],
 }));
 const cameraProps = () => mockCamera.props;
 jest.mock('expo-haptics', () => ({ impactAsync: jest.fn(() => Promise.resolve()), ImpactFeedbackStyle: { Medium: 'medium' } }));
@@ -61,6 +64,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   mockCamera.props = undefined;
   mockShown = true;
+  mockPermission = { granted: true };
 });
 
 afterEach(() => {
@@ -158,6 +162,20 @@ describe('camera reads', () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(isPermissionRefusal(error)).toBe(text.startsWith("L'accès"));
   });
+});
+
+test('while the phone asks for the camera none is shown; a refusal shows its text instead', () => {
+  mockPermission = null;
+  const { container, view } = show({});
+  expect(cameraProps()).toBeUndefined();
+  mockPermission = { granted: false };
+  view.rerender(
+    <Providers container={container}>
+      <ScanScreen />
+    </Providers>,
+  );
+  expect(cameraProps()).toBeUndefined();
+  expect(screen.getByText(/^L'accès à l'appareil photo est refusé\./)).toBeTruthy();
 });
 
 describe('typed queries', () => {

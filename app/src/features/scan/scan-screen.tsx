@@ -13,6 +13,8 @@ import { useScreenShown } from '@/frame/screen-shown';
 import { palette } from '@/frame/theme';
 
 import { prepareBarcodeReader } from './barcode-reader';
+import { useCameraAccess } from './camera-access';
+import { useCameraPlaying } from './camera-playing';
 import { type ScanSource, showScanSheetFor } from './scan-sheet';
 
 /** Whether the screen runs the camera at all; tests and camera-less builds turn it off, the search stays. */
@@ -44,6 +46,28 @@ function CameraError({ fault }: { fault: CameraFault }) {
   );
 }
 
+interface ScanCameraProps {
+  scanning: boolean;
+  onDetect: (scan: BarcodeScanningResult) => void;
+  onFault: (fault: CameraFault) => void;
+}
+
+/** The back camera reading EAN-13 only, while `scanning` and once it has a picture. */
+function ScanCamera({ scanning, onDetect, onFault }: ScanCameraProps) {
+  const playing = useCameraPlaying();
+  const reading = scanning && playing;
+  return (
+    <CameraView
+      style={StyleSheet.absoluteFill}
+      facing="back"
+      active={scanning}
+      barcodeScannerSettings={{ barcodeTypes: ['ean13'] }}
+      onBarcodeScanned={reading ? onDetect : undefined}
+      onMountError={(error) => onFault(isPermissionRefusal(error) ? 'refused' : 'unavailable')}
+    />
+  );
+}
+
 /** A function whose identity never changes and that always runs the latest `body`: the camera keeps the first one it gets. */
 function useLatest<A extends unknown[], R>(body: (...args: A) => R): (...args: A) => R {
   const latest = useRef(body);
@@ -61,6 +85,7 @@ export function ScanScreen() {
   const { showSnack } = useGuarded();
   const shown = useScreenShown();
   const cameraEnabled = useContext(cameraEnabledProvider);
+  const access = useCameraAccess(cameraEnabled);
   const { height: screenHeight } = useWindowDimensions();
 
   const [text, setText] = useState('');
@@ -190,20 +215,14 @@ export function ScanScreen() {
   };
 
   const panelShown = results.length > 0 || searching || searchError !== undefined;
+  const fault = access === 'refused' ? 'refused' : cameraFault;
   const camera =
-    !shown || !cameraEnabled ? (
+    !shown || !cameraEnabled || access === 'asking' ? (
       <View style={styles.dark} />
-    ) : cameraFault !== undefined ? (
-      <CameraError fault={cameraFault} />
+    ) : fault !== undefined ? (
+      <CameraError fault={fault} />
     ) : (
-      <CameraView
-        style={StyleSheet.absoluteFill}
-        facing="back"
-        active={scanning}
-        barcodeScannerSettings={{ barcodeTypes: ['ean13'] }}
-        onBarcodeScanned={scanning ? onDetect : undefined}
-        onMountError={(error) => setCameraFault(isPermissionRefusal(error) ? 'refused' : 'unavailable')}
-      />
+      <ScanCamera scanning={scanning} onDetect={onDetect} onFault={setCameraFault} />
     );
 
   return (

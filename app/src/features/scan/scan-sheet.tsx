@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -78,7 +78,8 @@ export function ScanSheet({ source, isbn, info, close }: ScanSheetProps) {
   const [attempt, setAttempt] = useState(0);
   const [load, setLoad] = useState<Load>({ state: 'loading' });
 
-  useEffect(() => {
+  // Before the first paint: the sheet's answer is what the member waits for.
+  useLayoutEffect(() => {
     let shown = true;
     loadScan(repository, analytics, isbn, info).then(
       (result) => shown && setLoad({ state: 'loaded', result }),
