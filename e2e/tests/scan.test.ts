@@ -74,8 +74,13 @@ journey('the camera reads a catalogue book: its sheet adds it at home, and the s
   await staysHidden(page, () => sheetTitle(page, 'Germinal').count(), 2_800 - (Date.now() - closedAt), 'a second sheet opened within 3 seconds');
   // Still in view, the code opens its sheet again once the 3 seconds are over: the camera kept reading.
   await sheetTitle(page, 'Germinal').waitFor();
-  assert.deepEqual((await api.copiesOf(isbn)).map((copy) => copy.place), ['home']);
+  const copies = await api.copiesOf(isbn);
+  assert.deepEqual(copies.map((copy) => copy.place), ['home']);
   await page.getByText('Dans ma collection').waitFor();
+  await page.mouse.click(200, 60);
+  await page.getByTestId('nav-Accueil').click();
+  await page.getByTestId(`cover-${copies[0].id}`).waitFor();
+  await expectAccessible(page, 'the home tab holding the added book');
 
   const events = await flushedEvents(page, backend.dataDir, email, 'collection_book_added');
   const scanEvents = events.filter((event) => event.name.startsWith('scan_') || event.name.startsWith('collection_'));
