@@ -65,6 +65,8 @@ export const ROOT_GROUPS: Record<'consent' | 'splash' | 'auth' | 'member', reado
     'profile/wallet',
     'profile/privacy',
     'profile/help',
+    // An address that matches no route: shown where a member's screen may be, so consent and session come first.
+    '+not-found',
   ],
 };
 

@@ -98,6 +98,6 @@ describe('route files', () => {
       '/book/:id', '/locals/mine/:id', '/locals/guest/:id', '/locals/model/:id', '/market/:id', '/listing/new', '/history',
       '/notifications', '/profile/info', '/profile/wallet', '/profile/privacy', '/profile/help'];
     const routes = [...SHELL_TABS, ...Object.values(ROOT_GROUPS).flat()].map((name) => `/${name.replace(/\[(\w+)\]/g, ':$1')}`);
-    expect(routes.filter((route) => route !== '/(shell)').sort()).toEqual(locations.sort());
+    expect(routes.filter((route) => route !== '/(shell)' && route !== '/+not-found').sort()).toEqual(locations.sort());
   });
 });

@@ -10,6 +10,7 @@ import { UiHost, useUi } from '@/core/widgets/ui-host';
 import { type AppContainer, ContainerProvider, createContainer } from '@/data/container';
 import type { SessionStatus } from '@/data/session';
 import { Account, LocalModel, Me } from '@/domain/models';
+import { NotFoundScreen } from '@/features/shared/not-found-screen';
 
 import { ROOT_GROUPS } from './guard';
 import { NavigationProvider, useExtra, useNavigator } from './navigation';
@@ -137,6 +138,7 @@ function routes(container: AppContainer) {
     index: () => null,
     '(shell)/_layout': ShellTabs,
     'locals/model/[id]': ModelDetail,
+    '+not-found': NotFoundScreen,
   };
   for (const tab of SHELL_TABS) tree[`(shell)/${tab}`] = () => <Counter name={tab} />;
   for (const name of Object.values(ROOT_GROUPS).flat()) {
@@ -302,6 +304,29 @@ describe('guard', () => {
   test('signed out, a deep link to a detail screen ends on the welcome screen', () => {
     start('/book/12', 'signedOut');
     expect(pathname()).toBe('/welcome');
+  });
+});
+
+describe('an address that matches no screen', () => {
+  test('signed in, shows the French not-found screen, whose button leads to the home tab', () => {
+    start('/rayon/inconnu');
+    expect(screen.getByText('Page introuvable')).toBeTruthy();
+    expect(screen.getByText('Cette adresse ne mène à aucun écran de Velmora.')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: "Retour à l'accueil" }));
+
+    expect(pathname()).toBe('/home');
+    expect(selected('nav-Accueil')).toBe(true);
+  });
+
+  test.each([
+    ['without a consent answer, the question comes first', 'signedIn' as const, {}, '/consent'],
+    ['signed out, the welcome screen', 'signedOut' as const, { consent: false }, '/welcome'],
+    ['while the session is restored, the splash', 'restoring' as const, { consent: false }, '/splash'],
+  ])('%s', (_case, status, answered, landing) => {
+    start('/rayon/inconnu', status, answered);
+    expect(pathname()).toBe(landing);
+    expect(screen.queryByText('Page introuvable')).toBeNull();
   });
 });
 
