@@ -267,6 +267,22 @@ describe('collection', () => {
     assert.deepEqual([listing.status, listing.earnings, listing.loansCount], ['on_loan', 250, 1]);
   });
 
+  test('the total follows additions, removals and a copy changing hands', async () => {
+    const [seller, buyer] = [await register(server), await register(server)];
+    const totals = async () =>
+      Promise.all(
+        [seller, buyer].map(async (member) => (await server.api('GET', '/me/books', { token: member.accessToken })).body as JsonObject),
+      ).then((pages) => pages.map((page) => page.total));
+    assert.deepEqual(await totals(), [0, 0]);
+    const removed = await addBook(server, seller, miserables.isbn);
+    await addBook(server, buyer, germinal.isbn);
+    const sold = await listBook(server, seller, ile.isbn, { forRent: false, forSale: true, salePrice: 500, condition: 'good' });
+    assert.deepEqual(await totals(), [2, 1]);
+    assert.equal((await server.api('DELETE', `/me/books/${String(removed.id)}`, { token: seller.accessToken })).status, 204);
+    assert.equal((await server.api('POST', `/market/items/${sold.listingId}/buy`, { token: buyer.accessToken })).status, 201);
+    assert.deepEqual(await totals(), [0, 2]);
+  });
+
   test('refuses a place that does not exist in the filter', async () => {
     const member = await register(server);
     const answer = await server.api('GET', '/me/books?place=grenier', { token: member.accessToken });

@@ -192,6 +192,12 @@ export interface WalletEntriesTable {
   created_at: string;
 }
 
+/** Kept by triggers on `copies`; a member without a row has no copy. */
+export interface MemberCopyCountsTable {
+  member_id: string;
+  copies: number;
+}
+
 export interface Database {
   members: MembersTable;
   auth_sessions: AuthSessionsTable;
@@ -204,6 +210,7 @@ export interface Database {
   events: EventsTable;
   books: BooksTable;
   copies: CopiesTable;
+  member_copy_counts: MemberCopyCountsTable;
   listings: ListingsTable;
   loans: LoansTable;
   purchases: PurchasesTable;

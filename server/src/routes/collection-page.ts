@@ -41,8 +41,11 @@ function shapeQueries(shape: Shape) {
       .limit(slot('limit'))
       .offset(slot('offset')),
   );
-  // The count joins the catalogue only when the search text needs it.
+  // Without a filter the total is the member's kept count; otherwise the catalogue is joined only for words.
   const count = preparedQuery<PageValues, { total: number }>((db, slot) => {
+    if (!shape.place && !shape.localId && shape.words === 0) {
+      return db.selectFrom('member_copy_counts').select('copies as total').where('member_id', '=', slot('memberId'));
+    }
     const copies = db.selectFrom('copies');
     const source = shape.words > 0 ? copies.innerJoin('books', 'books.isbn', 'copies.isbn') : copies;
     return source.select((eb) => eb.fn.countAll<number>().as('total')).where(shapeCondition(slot, shape));

@@ -3,6 +3,7 @@ import { accountsAndUnits } from './001-accounts-units.js';
 import { booksAndTrade } from './002-books-trade.js';
 import { guestsByMember } from './003-guests-by-member.js';
 import { eventsRetention } from './004-events-retention.js';
+import { memberCopyCounts } from './005-member-copy-counts.js';
 
 export interface Migration {
   name: string;
@@ -11,4 +12,4 @@ export interface Migration {
 }
 
 /** Applied in this order, each once. Add new files at the end. */
-export const migrations: Migration[] = [accountsAndUnits, booksAndTrade, guestsByMember, eventsRetention];
+export const migrations: Migration[] = [accountsAndUnits, booksAndTrade, guestsByMember, eventsRetention, memberCopyCounts];
