@@ -1,4 +1,6 @@
 import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -48,6 +50,37 @@ function webCacheHeaders(reply: FastifyReply, path: string) {
   reply.header('cache-control', HASHED_NAME.test(logical) ? HASHED_CACHE : PAGE_CACHE);
 }
 
+/** The encodings an Accept-Encoding header allows (a zero weight refuses one). */
+function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const weight = params.map((param) => /^\s*q=([\d.]+)/.exec(param)?.[1]).find((value) => value !== undefined);
+    if (name !== '' && (weight === undefined || Number(weight) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+const PAGE_COPIES: [string, string][] = [
+  ['br', 'index.html.br'],
+  ['gzip', 'index.html.gz'],
+];
+
+/**
+ * The page under a deep link, read here rather than through `sendFile`: that decorator belongs to the
+ * pictures' static files, whose headers would lock the page up. A compressed copy is sent when accepted.
+ */
+async function sendPage(request: FastifyRequest, reply: FastifyReply, webDir: string) {
+  reply.type('text/html; charset=utf-8').header('cache-control', PAGE_CACHE).header('vary', 'accept-encoding');
+  const accepted = acceptedEncodings(request.headers['accept-encoding']);
+  for (const [encoding, file] of PAGE_COPIES) {
+    if (!accepted.has(encoding)) continue;
+    const copy = await readFile(join(webDir, file)).catch(() => undefined);
+    if (copy) return reply.header('content-encoding', encoding).send(copy);
+  }
+  return reply.send(await readFile(join(webDir, 'index.html')));
+}
+
 function webFallback(config: Config) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '';
@@ -55,10 +88,7 @@ function webFallback(config: Config) {
     // Only page loads fall back to the app; a missing script or picture stays a 404.
     const wantsPage = (request.headers.accept ?? '').includes('text/html');
     if (config.webDir !== '' && request.method === 'GET' && isAppPath && wantsPage) {
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', PAGE_CACHE)
-        .sendFile('index.html', config.webDir, { cacheControl: false });
+      return sendPage(request, reply, config.webDir);
     }
     return reply.status(404).send(notFound('Adresse inconnue.').toJSON());
   };

@@ -78,17 +78,21 @@ function get(url: string, acceptEncoding: string) {
 }
 
 describe('compressed copies of the web build', () => {
-  const cases: [string, string, string | undefined][] = [
-    ['br, gzip, deflate', BUNDLE, 'br'],
-    ['gzip, deflate', BUNDLE, 'gzip'],
-    ['identity', BUNDLE, undefined],
-    ['', '/', undefined],
-    ['gzip, br', '/', 'br'],
-    ['br', FONT, 'br'],
+  const cases: [string, string, string | undefined, string][] = [
+    ['br, gzip, deflate', BUNDLE, 'br', BUNDLE],
+    ['gzip, deflate', BUNDLE, 'gzip', BUNDLE],
+    ['identity', BUNDLE, undefined, BUNDLE],
+    ['', '/', undefined, '/index.html'],
+    ['gzip, br', '/', 'br', '/index.html'],
+    ['br', FONT, 'br', FONT],
     // Too small to be worth a compressed copy.
-    ['br, gzip', FAVICON, undefined],
+    ['br, gzip', FAVICON, undefined, FAVICON],
+    // A deep link is the page too.
+    ['gzip, deflate, br', '/locals/mine/abc', 'br', '/index.html'],
+    ['br;q=0, gzip', '/home', 'gzip', '/index.html'],
+    ['identity', '/home', undefined, '/index.html'],
   ];
-  for (const [acceptEncoding, url, encoding] of cases) {
+  for (const [acceptEncoding, url, encoding, file] of cases) {
     test(`${url} asked with "${acceptEncoding}" comes ${encoding ?? 'uncompressed'}, whole`, async () => {
       const answer = await get(url, acceptEncoding);
       assert.equal(answer.statusCode, 200);
@@ -96,15 +100,23 @@ describe('compressed copies of the web build', () => {
       assert.match(String(answer.headers.vary), /accept-encoding/i);
       const body = answer.rawPayload;
       const plain = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
-      const file = url === '/' ? '/index.html' : url;
       assert.deepEqual(plain, await readFile(join(webDir, file)));
     });
   }
 
   test('the page and the bundle keep their content types when sent compressed', async () => {
     assert.match(String((await get('/', 'br')).headers['content-type']), /^text\/html/);
+    assert.match(String((await get('/home', 'br')).headers['content-type']), /^text\/html/);
     assert.match(String((await get(BUNDLE, 'br')).headers['content-type']), /javascript/);
   });
+
+  // The uploaded pictures are served locked up; the page, under any address, must still run its script.
+  for (const url of ['/', '/home', '/profile/wallet']) {
+    test(`the page at ${url} is not locked up like a picture`, async () => {
+      const policy = String((await get(url, 'br')).headers['content-security-policy'] ?? '');
+      assert.doesNotMatch(policy, /sandbox|default-src 'none'/);
+    });
+  }
 });
 
 describe('cache headers', () => {
