@@ -1,5 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
+import { preparedQuery } from '../db/prepared.js';
 import type { BooksTable, CopiesTable, Database, ListingsTable } from '../db/schema.js';
 import { OPEN_LISTING } from '../rules/listings.js';
 import { lateness } from '../rules/loan-dates.js';
@@ -115,20 +116,43 @@ type ListingField =
   | 'earnings'
   | 'loans_count';
 
-/** The current listing (with its running loan) of each of these copies that has one, in one query. */
-export async function listingsOf(db: Pick<Db, 'selectFrom'>, copies: CopyRow[]): Promise<Map<string, ListingRow>> {
-  if (copies.length === 0) return new Map();
-  const listings = await db
-    .selectFrom('listings')
-    .leftJoin('loans', (join) => join.onRef('loans.listing_id', '=', 'listings.id').on('loans.returned_at', 'is', null))
-    .select((eb) => ['listings.copy_id', ...LISTING_COLUMNS, ...listingTotals(eb)])
-    .where(
-      'listings.copy_id',
-      'in',
-      copies.map((copy) => copy.id),
-    )
-    .where('listings.status', 'in', OPEN_LISTING)
-    .execute();
+type ListingOfCopy = ListingRow & { copy_id: string | null };
+
+/** The listing query for `count` copies, compiled once for each count (at most a page's size). */
+const listingQueries = new Map<number, (db: Db, ids: Record<`id${number}`, string>) => Promise<ListingOfCopy[]>>();
+
+function listingQuery(count: number) {
+  let query = listingQueries.get(count);
+  if (!query) {
+    query = preparedQuery<Record<`id${number}`, string>, ListingOfCopy>((db, slot) =>
+      db
+        .selectFrom('listings')
+        .leftJoin('loans', (join) => join.onRef('loans.listing_id', '=', 'listings.id').on('loans.returned_at', 'is', null))
+        .select((eb) => ['listings.copy_id', ...LISTING_COLUMNS, ...listingTotals(eb)])
+        .where(
+          'listings.copy_id',
+          'in',
+          Array.from({ length: count }, (_, i) => slot(`id${i}`)),
+        )
+        .where('listings.status', 'in', OPEN_LISTING),
+    );
+    listingQueries.set(count, query);
+  }
+  return query;
+}
+
+/**
+ * The current listing (with its running loan) of each of these copies that has one, in one query.
+ * Only a copy at the centre can have one: listing a copy moves it there, and it leaves only unlisted.
+ */
+export async function listingsOf(db: Db, copies: CopyRow[]): Promise<Map<string, ListingRow>> {
+  const atCentre = copies.filter((copy) => copy.place === 'centre');
+  if (atCentre.length === 0) return new Map();
+  const ids: Record<`id${number}`, string> = {};
+  atCentre.forEach((copy, i) => {
+    ids[`id${i}`] = copy.id;
+  });
+  const listings = await listingQuery(atCentre.length)(db, ids);
   return new Map(listings.map((listing) => [listing.copy_id ?? '', listing]));
 }
 
