@@ -28,7 +28,7 @@ export function SearchField({ value, onChangeText, hint, showClear, onClear, onF
         ref={ref}
         onFocus={onFocus}
         onBlur={onBlur}
-        contentStyle={styles.text}
+        contentStyle={TEXT_AFTER_ICON}
         value={value}
         onChangeText={onChangeText}
         placeholder={hint}
@@ -48,7 +48,10 @@ export function SearchField({ value, onChangeText, hint, showClear, onClear, onF
   );
 }
 
+// A plain object, not a style sheet entry: on the web sheet entries become classes, which lose to the
+// padding the toolkit writes inline on the input.
+const TEXT_AFTER_ICON = { paddingLeft: 48 };
+
 const styles = StyleSheet.create({
-  text: { paddingLeft: 48 },
   icon: { position: 'absolute', left: 14, top: 0, bottom: 0, justifyContent: 'center' },
 });

@@ -216,22 +216,26 @@ export function ScanScreen() {
 
   const panelShown = results.length > 0 || searching || searchError !== undefined;
   const fault = access === 'refused' ? 'refused' : cameraFault;
+  const cameraShown = shown && cameraEnabled && access === 'granted' && fault === undefined;
   const camera =
-    !shown || !cameraEnabled || access === 'asking' ? (
-      <View style={styles.dark} />
-    ) : fault !== undefined ? (
+    fault !== undefined && shown && cameraEnabled ? (
       <CameraError fault={fault} />
-    ) : (
+    ) : cameraShown ? (
       <ScanCamera scanning={scanning} onDetect={onDetect} onFault={setCameraFault} />
+    ) : (
+      <View style={styles.dark} />
     );
 
   return (
     <Screen inShell body="fixed" backdrop={camera} testID="scan-screen">
       {/* A tap outside the field leaves it, which lets the camera start again. */}
       <Pressable style={styles.layers} onPress={() => input.current?.blur()} accessible={false} focusable={false}>
-        <View pointerEvents="none" style={styles.frameLayer}>
-          <View style={styles.frame} />
-        </View>
+        {/* Only over a picture: over the error panel it would cross its text. */}
+        {cameraShown && (
+          <View pointerEvents="none" style={styles.frameLayer}>
+            <View style={styles.frame} />
+          </View>
+        )}
         <Text variant="titleMedium" accessibilityRole="header" style={styles.title}>
           Scan d&apos;un livre
         </Text>
@@ -292,7 +296,16 @@ const styles = StyleSheet.create({
   layers: { flex: 1, padding: 16, gap: 12 },
   frameLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
   frame: { width: 280, height: 150, borderWidth: 2, borderColor: palette.gold, borderRadius: 12 },
-  title: { color: palette.cream, textAlign: 'center' },
+  // On a plate of the tab's green, so that it reads over any picture the camera shows.
+  title: {
+    alignSelf: 'center',
+    color: palette.cream,
+    backgroundColor: 'rgba(10, 52, 37, 0.72)',
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 4,
+    overflow: 'hidden',
+  },
   space: { flex: 1 },
   panel: { backgroundColor: palette.paper, borderRadius: 12, overflow: 'hidden' },
   panelState: { padding: 16 },

@@ -227,21 +227,23 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
           <SectionTitle title="Mes exemplaires" />
           {result.mine.map((copy) => (
             <Card key={copy.id} style={styles.card}>
-              <View style={styles.cardText}>
-                <Text variant="titleSmall">{copy.placeLabel}</Text>
-                {copy.location !== '' && (
-                  <Text variant="bodySmall" style={styles.muted}>
-                    {copy.location}
-                  </Text>
+              <View style={styles.cardRow}>
+                <View style={styles.cardText}>
+                  <Text variant="titleSmall">{copy.placeLabel}</Text>
+                  {copy.location !== '' && (
+                    <Text variant="bodySmall" style={styles.muted}>
+                      {copy.location}
+                    </Text>
+                  )}
+                </View>
+                {copy.place === 'centre' ? (
+                  <Tag text="En annonce" />
+                ) : (
+                  <Button variant="text" disabled={busy} onPress={() => void remove(copy)}>
+                    Retirer de ma collection
+                  </Button>
                 )}
               </View>
-              {copy.place === 'centre' ? (
-                <Tag text="En annonce" />
-              ) : (
-                <Button variant="text" disabled={busy} onPress={() => void remove(copy)}>
-                  Retirer de ma collection
-                </Button>
-              )}
             </Card>
           ))}
         </>
@@ -260,16 +262,18 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
         <>
           <SectionTitle title="Disponible au centre" />
           {result.market.slice(0, MARKET_SHOWN).map((item) => (
-            <Card key={item.id} testID={`market-${item.id}`} style={styles.offer}>
-              <Text variant="titleSmall">{priceLine(item)}</Text>
-              <Text variant="bodySmall" style={styles.muted}>{`${item.condition.label} · ${item.location}`}</Text>
-              <MarketButtons
-                item={item}
-                onDone={() => {
-                  analytics.track('scan_action', { action: item.forRent ? 'rent_or_buy' : 'buy' });
-                  close();
-                }}
-              />
+            <Card key={item.id} testID={`market-${item.id}`} style={styles.card}>
+              <View style={styles.offer}>
+                <Text variant="titleSmall">{priceLine(item)}</Text>
+                <Text variant="bodySmall" style={styles.muted}>{`${item.condition.label} · ${item.location}`}</Text>
+                <MarketButtons
+                  item={item}
+                  onDone={() => {
+                    analytics.track('scan_action', { action: item.forRent ? 'rent_or_buy' : 'buy' });
+                    close();
+                  }}
+                />
+              </View>
             </Card>
           ))}
         </>
@@ -285,8 +289,9 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', gap: 16, paddingVertical: 8 },
   headerText: { flex: 1, gap: 4 },
   muted: { color: palette.brown },
-  card: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
+  card: { marginBottom: 8 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   cardText: { flex: 1 },
-  offer: { gap: 4, marginBottom: 8 },
+  offer: { gap: 4 },
   actions: { gap: 8, marginTop: 16 },
 });
