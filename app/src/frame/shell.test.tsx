@@ -1,11 +1,12 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MemoryPreferences } from '@/core/preferences';
 import { openSheet } from '@/core/widgets/bottom-sheet';
+import { Screen } from '@/core/widgets/screen';
 import { UiHost, useUi } from '@/core/widgets/ui-host';
 import { type AppContainer, ContainerProvider, createContainer } from '@/data/container';
 import type { SessionStatus } from '@/data/session';
@@ -141,6 +142,12 @@ function routes(container: AppContainer) {
     '+not-found': NotFoundScreen,
   };
   for (const tab of SHELL_TABS) tree[`(shell)/${tab}`] = () => <Counter name={tab} />;
+  // One tab on the kit's frame, whose scrolling body goes back to the top on a re-tap.
+  tree['(shell)/rent'] = () => (
+    <Screen inShell>
+      <Counter name="rent" />
+    </Screen>
+  );
   for (const name of Object.values(ROOT_GROUPS).flat()) {
     if (name !== '(shell)' && !(name in tree)) tree[name] = () => <RootScreen name={name} />;
   }
@@ -207,6 +214,23 @@ describe('shell', () => {
     expect(screenViews(container)).toHaveLength(viewsBefore);
     fireEvent.press(screen.getByTestId('nav-Accueil'));
     expect(screen.getByText('home: 2')).toBeTruthy();
+  });
+  test('coming back to a tab keeps its scroll; a re-tap of it scrolls its list back to the top and keeps its state', () => {
+    const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
+    start('/rent');
+    fireEvent.press(screen.getByText('plus rent'));
+    fireEvent.press(screen.getByTestId('nav-Accueil'));
+    scrollTo.mockClear();
+    fireEvent.press(screen.getByTestId('nav-Location'));
+    // The router's test harness runs on fake timers; the scroll waits for the next frame.
+    act(() => jest.advanceTimersByTime(100));
+    expect(scrollTo).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('nav-Location'));
+
+    act(() => jest.advanceTimersByTime(100));
+    expect(scrollTo).toHaveBeenCalledWith({ y: 0, animated: true });
+    expect(screen.getByText('rent: 1')).toBeTruthy();
   });
 });
 
