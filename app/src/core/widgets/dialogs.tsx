@@ -1,9 +1,11 @@
 import { useState } from 'react';
 import type { KeyboardTypeOptions } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { componentRules } from '@/frame/theme';
 
+import { Button } from './button';
+import { TextField } from './text-field';
 import { presentForAnswer, type Ui } from './ui-host';
 
 export interface ConfirmOptions {
@@ -26,10 +28,10 @@ function ConfirmDialog({ title, message, confirm, onResult }: ConfirmOptions & {
           <Text variant="bodyMedium">{message}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button {...componentRules.textButton} onPress={() => onResult(false)}>
+          <Button variant="text" onPress={() => onResult(false)}>
             Annuler
           </Button>
-          <Button mode="contained" {...componentRules.filledButton} onPress={() => onResult(true)}>
+          <Button onPress={() => onResult(true)}>
             {confirm}
           </Button>
         </Dialog.Actions>
@@ -70,24 +72,24 @@ function PromptDialog({
       <Dialog visible onDismiss={() => onResult(undefined)} style={componentRules.dialog.style}>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
-          <TextInput
-            {...componentRules.textField}
+          <TextField
             testID="prompt-field"
             autoFocus
             value={value}
             onChangeText={setValue}
             label={label}
-            placeholder={hint}
+            hint={hint}
+            accessibilityLabel={title}
             keyboardType={keyboardType ?? 'default'}
             multiline={multiline}
-            numberOfLines={multiline ? maxLines : undefined}
+            lines={multiline ? maxLines : undefined}
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button {...componentRules.textButton} onPress={() => onResult(undefined)}>
+          <Button variant="text" onPress={() => onResult(undefined)}>
             Annuler
           </Button>
-          <Button mode="contained" {...componentRules.filledButton} onPress={() => onResult(value.trim())}>
+          <Button onPress={() => onResult(value.trim())}>
             {confirm}
           </Button>
         </Dialog.Actions>

@@ -1,9 +1,11 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
 import { ApiException } from '@/data/api-client';
-import { componentRules, palette, velmoraAppColors } from '@/frame/theme';
+import { palette, velmoraAppColors } from '@/frame/theme';
+
+import { Button } from './button';
 
 export type IconName = ComponentProps<typeof Icon>['source'];
 
@@ -27,7 +29,7 @@ export function EmptyState({ icon, title, message, action }: EmptyStateProps) {
         </Text>
       )}
       {action && (
-        <Button mode="contained" {...componentRules.filledButton} style={[componentRules.filledButton.style, styles.emptyAction]} onPress={action.onPress}>
+        <Button style={styles.emptyAction} onPress={action.onPress}>
           {action.label}
         </Button>
       )}

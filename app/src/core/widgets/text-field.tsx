@@ -35,6 +35,8 @@ export interface TextFieldProps extends PassedInputProps {
   label?: string;
   /** The hint shown while the field is empty; the accessible name when there is no label. */
   hint?: string;
+  /** The accessible name when neither label nor hint says what the field holds (a dialog's title). */
+  accessibilityLabel?: string;
   /** A fixed line under the field. */
   help?: string;
   /** A message under the field in place of the help line; marks the field invalid and describes it. */
@@ -65,7 +67,7 @@ const REST_SIZE = velmoraTextTheme.bodyMedium.fontSize;
  * without focus), brown label also with focus. In error it is marked invalid and its message becomes
  * its description; otherwise the help line describes it.
  */
-export function TextField({ label, hint, help, error, suffix, icon, right, secure, lines, style, testID, ref, disabled, multiline, ...input }: TextFieldProps) {
+export function TextField({ label, hint, accessibilityLabel, help, error, suffix, icon, right, secure, lines, style, testID, ref, disabled, multiline, ...input }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   const describedBy = useId();
   const note = error ?? help;
@@ -83,7 +85,7 @@ export function TextField({ label, hint, help, error, suffix, icon, right, secur
         // An element label keeps the theme's brown with focus too; the toolkit would paint it in the border colour.
         label={label === undefined ? undefined : <Text style={styles.label}>{label}</Text>}
         placeholder={hint}
-        accessibilityLabel={label ?? hint}
+        accessibilityLabel={label ?? accessibilityLabel ?? hint}
         aria-invalid={invalid}
         error={invalid}
         disabled={disabled}
