@@ -1,8 +1,8 @@
 import type { ComponentProps, ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
-import { Button as PaperButton, IconButton as PaperIconButton } from 'react-native-paper';
+import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Button as PaperButton, Icon, IconButton as PaperIconButton } from 'react-native-paper';
 
-import { componentRules } from '@/frame/theme';
+import { componentRules, palette } from '@/frame/theme';
 
 import type { IconName } from './placeholders';
 
@@ -21,6 +21,8 @@ export interface ButtonProps {
   /** Layout only (margins, flex, alignment): the look comes from the variant. */
   style?: StyleProp<ViewStyle>;
   compact?: boolean;
+  /** A filled button on a dark green panel: cream with green text. */
+  onDark?: boolean;
 }
 
 const RULES: Record<ButtonVariant, { mode: ComponentProps<typeof PaperButton>['mode']; rules: ThemeButtonRules }> = {
@@ -28,6 +30,8 @@ const RULES: Record<ButtonVariant, { mode: ComponentProps<typeof PaperButton>['m
   outlined: { mode: 'outlined', rules: componentRules.outlinedButton },
   text: { mode: 'text', rules: componentRules.textButton },
 };
+
+const ON_DARK = { buttonColor: palette.cream, textColor: palette.green };
 
 type ThemeButtonRules = {
   style: ViewStyle;
@@ -37,8 +41,9 @@ type ThemeButtonRules = {
 };
 
 /** The app's buttons: the theme's look per variant, a 48-pixel target, busy and disabled states. */
-export function Button({ variant = 'filled', children, onPress, icon, disabled, busy, testID, accessibilityLabel, style, compact }: ButtonProps) {
+export function Button({ variant = 'filled', children, onPress, icon, disabled, busy, testID, accessibilityLabel, style, compact, onDark = false }: ButtonProps) {
   const { mode, rules } = RULES[variant];
+  const colors = onDark ? ON_DARK : { buttonColor: undefined, textColor: rules.textColor };
   return (
     <PaperButton
       mode={mode}
@@ -52,7 +57,8 @@ export function Button({ variant = 'filled', children, onPress, icon, disabled, 
       style={[rules.style, style]}
       contentStyle={rules.contentStyle}
       labelStyle={rules.labelStyle}
-      textColor={rules.textColor}
+      buttonColor={colors.buttonColor}
+      textColor={colors.textColor}
     >
       {children}
     </PaperButton>
@@ -69,11 +75,23 @@ export interface IconButtonProps {
   color?: string;
   size?: number;
   style?: StyleProp<ViewStyle>;
+  /** A small filled green disc with a cream icon, for buttons laid over pictures. */
+  filled?: boolean;
 }
 
 /** An icon-only button, at least 48 × 48, named for assistive technology. */
-export function IconButton({ icon, label, onPress, disabled, testID, color, size, style }: IconButtonProps) {
+export function IconButton({ icon, label, onPress, disabled, testID, color, size, style, filled = false }: IconButtonProps) {
   const rules = componentRules.iconButton;
+  if (filled) {
+    // The disc stays small; the 48 × 48 target is the transparent press area around it.
+    return (
+      <Pressable onPress={onPress} disabled={disabled} testID={testID} accessibilityRole="button" accessibilityLabel={label} style={[styles.filledTarget, style]}>
+        <View style={styles.filledDisc}>
+          <Icon source={icon} size={size ?? 16} color={color ?? palette.cream} />
+        </View>
+      </Pressable>
+    );
+  }
   return (
     <PaperIconButton
       icon={icon}
@@ -87,3 +105,8 @@ export function IconButton({ icon, label, onPress, disabled, testID, color, size
     />
   );
 }
+
+const styles = StyleSheet.create({
+  filledTarget: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  filledDisc: { width: 28, height: 28, borderRadius: 14, backgroundColor: palette.green, alignItems: 'center', justifyContent: 'center' },
+});

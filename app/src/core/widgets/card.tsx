@@ -12,11 +12,13 @@ export interface CardProps {
   testID?: string;
   /** Layout only (margins): the look is the kit's. */
   style?: StyleProp<ViewStyle>;
+  /** No inner margin, and the content clipped to the rounded corners: for a picture that runs to the edges. */
+  flush?: boolean;
 }
 
 /** A paper card of the lists: rounded, bordered, with an inner margin of 12. */
-export function Card({ children, onPress, accessibilityLabel, testID, style }: CardProps) {
-  const look = [componentRules.card.style, styles.inner];
+export function Card({ children, onPress, accessibilityLabel, testID, style, flush = false }: CardProps) {
+  const look = [componentRules.card.style, flush ? styles.flush : styles.inner];
   // The margins sit on a box of their own: the look's `margin: 0` would win over them on the web.
   return (
     <View style={style}>
@@ -35,4 +37,5 @@ export function Card({ children, onPress, accessibilityLabel, testID, style }: C
 
 const styles = StyleSheet.create({
   inner: { padding: 12 },
+  flush: { overflow: 'hidden' },
 });

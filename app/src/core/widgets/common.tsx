@@ -5,6 +5,8 @@ export { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButt
 export { ChipRow, ChoiceChip, type ChoiceChipProps } from './chips';
 export { confirmDialog, promptText, type ConfirmOptions, type PromptOptions } from './dialogs';
 export { ErrorBox } from './error-box';
+export { FillBar } from './fill-bar';
+export { Grid, rowsOf, type GridProps } from './grid';
 export { guarded, showSnack, useGuarded } from './guarded';
 export { Avatar, avatarLetter, BookCover, SpacePhoto, ThemeGradient, type BookCoverProps } from './images';
 export {
@@ -20,6 +22,7 @@ export {
   type IconName,
   type TagProps,
 } from './placeholders';
+export { animateScroll } from './scroll-to';
 export { SearchField, type SearchFieldProps } from './search-field';
 export { Screen, ScreenHeader, type ScreenHeaderProps, type ScreenProps } from './screen';
 export { ScrollBody, type ScrollBodyProps } from './scroll-body';

@@ -29,11 +29,15 @@ export interface ScreenProps {
    * tab's camera); the screen is then dark green instead of cream.
    */
   backdrop?: ReactNode;
+  /** The scrolling body, for screens that scroll to a part of themselves. */
+  scrollRef?: RefObject<ScrollView | null>;
+  /** The body's scroll offset, as it moves. */
+  onScrollOffset?: (y: number) => void;
   testID?: string;
 }
 
 /** Every screen's frame: the safe area (status bar included), the cream background, the body. */
-export function Screen({ children, header, body = 'scroll', onRefresh, refreshing = false, contentStyle, inShell = false, backdrop, testID }: ScreenProps) {
+export function Screen({ children, header, body = 'scroll', onRefresh, refreshing = false, contentStyle, inShell = false, backdrop, scrollRef, onScrollOffset, testID }: ScreenProps) {
   const edges: Edge[] = inShell ? ['top', 'left', 'right'] : ['top', 'left', 'right', 'bottom'];
   const Body = inShell ? TabScrollBody : ScrollBody;
   return (
@@ -41,7 +45,7 @@ export function Screen({ children, header, body = 'scroll', onRefresh, refreshin
       {backdrop !== undefined && <View style={StyleSheet.absoluteFill}>{backdrop}</View>}
       {header}
       {body === 'scroll' ? (
-        <Body onRefresh={onRefresh} refreshing={refreshing} contentStyle={contentStyle}>
+        <Body onRefresh={onRefresh} refreshing={refreshing} contentStyle={contentStyle} scrollRef={scrollRef} onScrollOffset={onScrollOffset}>
           {children}
         </Body>
       ) : (
@@ -51,12 +55,14 @@ export function Screen({ children, header, body = 'scroll', onRefresh, refreshin
   );
 }
 
-type ScrollBodyProps = Pick<ScreenProps, 'children' | 'onRefresh' | 'refreshing' | 'contentStyle'> & { scrollRef?: RefObject<ScrollView | null> };
+type ScrollBodyProps = Pick<ScreenProps, 'children' | 'onRefresh' | 'refreshing' | 'contentStyle' | 'scrollRef' | 'onScrollOffset'>;
 
-function ScrollBody({ children, onRefresh, refreshing, contentStyle, scrollRef }: ScrollBodyProps) {
+function ScrollBody({ children, onRefresh, refreshing, contentStyle, scrollRef, onScrollOffset }: ScrollBodyProps) {
   return (
     <ScrollView
       ref={scrollRef}
+      onScroll={onScrollOffset && ((event) => onScrollOffset(event.nativeEvent.contentOffset.y))}
+      scrollEventThrottle={onScrollOffset && 16}
       style={styles.body}
       contentContainerStyle={[styles.content, contentStyle]}
       keyboardShouldPersistTaps="handled"
@@ -71,7 +77,8 @@ function ScrollBody({ children, onRefresh, refreshing, contentStyle, scrollRef }
 
 /** A tab's scrolling body goes back to its top when the tab shown is tapped again. */
 function TabScrollBody(props: ScrollBodyProps) {
-  const scrollRef = useRef<ScrollView>(null);
+  const ownRef = useRef<ScrollView>(null);
+  const scrollRef = props.scrollRef ?? ownRef;
   useScrollToTopOnRetap(scrollRef);
   return <ScrollBody {...props} scrollRef={scrollRef} />;
 }

@@ -1,13 +1,512 @@
-import { PlaceholderScreen } from '@/core/widgets/placeholder-screen';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import {
+  animateScroll,
+  BookCover,
+  Button,
+  Card,
+  confirmDialog,
+  EmptyState,
+  ErrorState,
+  FillBar,
+  Grid,
+  LoadingState,
+  Screen,
+  ScreenHeader,
+  SectionTitle,
+  SpacePhoto,
+  Tag,
+  useGuarded,
+  useShown,
+  useUi,
+} from '@/core/widgets/common';
+import { useAnalytics, useRepository } from '@/data/container';
+import {
+  useFreeLocals,
+  useGuestBooks,
+  useGuestLocals,
+  useInspirations,
+  useInvalidate,
+  useModels,
+  useMyLocals,
+  useRefreshAll,
+} from '@/data/hooks';
+import {
+  freeLocalsProvider,
+  guestBooksProvider,
+  guestLocalsProvider,
+  inspirationsProvider,
+  modelsProvider,
+  myLocalsProvider,
+} from '@/data/providers';
+import { type FreeLocal, GuestLocal, type Inspiration, LocalModel, type MyBook, type MyLocal } from '@/domain/models';
+import { useExtra, useNavigator, useRouteParams } from '@/frame/navigation';
+import { OrnamentDivider, palette } from '@/frame/theme';
+
+/** Square metres in French: no decimals for a whole number, else the shortest form with a comma. */
+export function n(value: number): string {
+  return Number.isInteger(value) ? String(value) : String(value).replace('.', ',');
+}
+
+/** A model's size and, when it has one, its capacity in books. */
+export function modelLine(model: Pick<LocalModel, 'surfaceMin' | 'surfaceMax' | 'capacity'>): string {
+  const { surfaceMin, surfaceMax, capacity } = model;
+  const size = surfaceMax === surfaceMin || surfaceMax === 0 ? `${n(surfaceMin)} m²` : `${n(surfaceMin)} à ${n(surfaceMax)} m²`;
+  return capacity >= 1 ? `${size} · ~${capacity} livres` : size;
+}
+
+/** A free unit's floor, surface and capacity, each when it has one (the surface always). */
+export function freeLocalLine(free: Pick<FreeLocal, 'floor' | 'surface' | 'capacity'>): string {
+  return [
+    free.floor === '' ? undefined : `Étage ${free.floor}`,
+    `${n(free.surface)} m²`,
+    free.capacity > 0 ? `~${free.capacity} livres` : undefined,
+  ]
+    .filter((piece) => piece !== undefined)
+    .join(' · ');
+}
+
+/** "12 livres", "1 livre", "0 livre". */
+export function booksCountText(count: number): string {
+  return `${count} livre${count >= 2 ? 's' : ''}`;
+}
+
+/** The fill rate as a whole percentage, halves away from zero. */
+export function fillPercent(rate: number): number {
+  return Math.sign(rate) * Math.round(Math.abs(rate) * 100);
+}
+
+const SCROLL_MS = 300;
+
+/** A loading indicator or an error in the 120-high box the tab gives each of its lists. */
+function ListBox({ children }: { children: ReactNode }) {
+  return <View style={styles.listBox}>{children}</View>;
+}
 
 export function LocalsScreen() {
-  return <PlaceholderScreen title="Locaux" />;
+  const mine = useMyLocals();
+  const guests = useGuestLocals();
+  const models = useModels();
+  const inspirations = useInspirations();
+  const invalidate = useInvalidate();
+  const navigator = useNavigator();
+  const scroll = useRef<ScrollView>(null);
+  const offset = useRef(0);
+  const modelsTitleY = useRef(0);
+  const stopScroll = useRef<() => void>(undefined);
+  const [refreshing, setRefreshing] = useState(false);
+  const stillShown = useShown();
+
+  useEffect(() => () => stopScroll.current?.(), []);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    void invalidate(guestLocalsProvider);
+    void invalidate(modelsProvider);
+    void invalidate(inspirationsProvider);
+    await invalidate(myLocalsProvider);
+    if (stillShown()) setRefreshing(false);
+  };
+
+  const scrollToModels = () => {
+    if (!scroll.current) return;
+    stopScroll.current?.();
+    stopScroll.current = animateScroll(scroll.current, offset.current, modelsTitleY.current, SCROLL_MS);
+  };
+
+  const guestList = guests.data ?? [];
+  return (
+    <Screen
+      inShell
+      scrollRef={scroll}
+      onScrollOffset={(y) => {
+        offset.current = y;
+      }}
+      onRefresh={refresh}
+      refreshing={refreshing}
+      contentStyle={styles.content}
+    >
+      <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
+        Locaux
+      </Text>
+      {mine.isPending ? (
+        <ListBox>
+          <LoadingState />
+        </ListBox>
+      ) : mine.isError ? (
+        <ErrorState error={mine.error} onRetry={() => void invalidate(myLocalsProvider)} />
+      ) : mine.data.length === 0 ? (
+        <IntroCard onChoose={scrollToModels} />
+      ) : (
+        <>
+          <SectionTitle title="Mes locaux" />
+          <TwoColumns>
+            {mine.data.map((local) => (
+              <MyLocalCard key={local.id} local={local} />
+            ))}
+          </TwoColumns>
+        </>
+      )}
+      {guestList.length > 0 && (
+        <>
+          <SectionTitle title="Partagés avec moi" />
+          <TwoColumns>
+            {guestList.map((guest) => (
+              <SimpleCard
+                key={guest.id}
+                title={`Local ${guest.code}`}
+                subtitle={`Chez ${guest.ownerFirstName}`}
+                seed={guest.code}
+                onPress={() => navigator.push(`/locals/guest/${guest.id}`, guest)}
+              />
+            ))}
+          </TwoColumns>
+        </>
+      )}
+      <View
+        onLayout={(event: LayoutChangeEvent) => {
+          modelsTitleY.current = event.nativeEvent.layout.y;
+        }}
+      >
+        <SectionTitle title="Nos différents locaux" />
+      </View>
+      {models.isPending ? (
+        <ListBox>
+          <LoadingState />
+        </ListBox>
+      ) : models.isError ? (
+        <ErrorState error={models.error} onRetry={() => void invalidate(modelsProvider)} />
+      ) : (
+        <TwoColumns>
+          {models.data.map((model) => (
+            <SimpleCard
+              key={model.id}
+              title={model.name}
+              subtitle={modelLine(model)}
+              seed={model.name}
+              photoUrl={model.photoUrl}
+              onPress={() => navigator.push(`/locals/model/${model.id}`, model)}
+            />
+          ))}
+        </TwoColumns>
+      )}
+      <SectionTitle title="Inspirations" />
+      {inspirations.isPending ? (
+        <ListBox>
+          <LoadingState />
+        </ListBox>
+      ) : inspirations.isError ? (
+        <ErrorState error={inspirations.error} onRetry={() => void invalidate(inspirationsProvider)} />
+      ) : inspirations.data.length === 0 ? (
+        <Text variant="bodyMedium" style={styles.muted}>
+          Les aménagements partagés par les membres apparaîtront ici.
+        </Text>
+      ) : (
+        <View style={styles.stack}>
+          {inspirations.data.map((inspiration, i) => (
+            <InspirationCard key={`${inspiration.code}-${i}`} inspiration={inspiration} />
+          ))}
+        </View>
+      )}
+    </Screen>
+  );
 }
 
+/** The invitation shown to a member who holds no unit. */
+export function IntroCard({ onChoose }: { onChoose: () => void }) {
+  return (
+    <View style={styles.intro} testID="locals-intro">
+      <Text variant="titleLarge" style={styles.onDark}>
+        Votre local privé
+      </Text>
+      <OrnamentDivider color={palette.gold} />
+      <Text variant="bodyMedium" style={styles.onDark}>
+        Un local privé au centre Velmora de Nantes : votre bibliothèque rangée sous clé, accessible avec un code, que vous
+        pouvez partager avec cinq proches. Réservez-le en quelques secondes.
+      </Text>
+      <Button onDark onPress={onChoose} style={styles.introButton}>
+        Choisir un local
+      </Button>
+    </View>
+  );
+}
+
+/** Cards two per row, 12 apart; an odd last card stands alone on the left. */
+export function TwoColumns({ children }: { children: ReactNode }) {
+  return (
+    <Grid columns={2} columnGap={12} rowGap={12}>
+      {children}
+    </Grid>
+  );
+}
+
+interface SimpleCardProps {
+  title: string;
+  subtitle: string;
+  seed: string;
+  photoUrl?: string;
+  onPress: () => void;
+}
+
+/** A tappable card: a square-cornered photo 88 high, the title and the muted subtitle. */
+export function SimpleCard({ title, subtitle, seed, photoUrl, onPress }: SimpleCardProps) {
+  return (
+    <Card onPress={onPress}>
+      <SpacePhoto seed={seed} path={photoUrl} height={88} radius={0} />
+      <View style={styles.cardText}>
+        <Text variant="titleSmall" numberOfLines={2} ellipsizeMode="tail">
+          {title}
+        </Text>
+        <Text variant="bodySmall" numberOfLines={3} ellipsizeMode="tail" style={styles.muted}>
+          {subtitle}
+        </Text>
+      </View>
+    </Card>
+  );
+}
+
+/** One of the member's units, opening its screen. */
+export function MyLocalCard({ local }: { local: MyLocal }) {
+  const navigator = useNavigator();
+  return (
+    <SimpleCard
+      title={local.title}
+      subtitle={`Local ${local.code} · ${booksCountText(local.booksCount)}`}
+      seed={local.code}
+      photoUrl={local.photos[0]?.url}
+      onPress={() => navigator.push(`/locals/mine/${local.id}`)}
+    />
+  );
+}
+
+/** A unit another member shows: its photos, showcase and how full it is; never its books. */
+export function InspirationCard({ inspiration }: { inspiration: Inspiration }) {
+  const analytics = useAnalytics();
+  const recorded = useRef(false);
+  useEffect(() => {
+    if (recorded.current) return;
+    recorded.current = true;
+    analytics.track('local_inspiration_viewed');
+  }, [analytics]);
+
+  const { code, name, theme, description, photos, fillRate, ownerFirstName } = inspiration;
+  const more = photos.slice(1, 6);
+  const percent = fillPercent(fillRate);
+  return (
+    <Card>
+      <SpacePhoto seed={code} path={photos[0]} height={160} radius={0} />
+      <View style={styles.inspirationBody}>
+        {more.length > 0 && (
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
+            {more.map((url, i) => (
+              <View key={`${url}-${i}`} style={styles.thumb}>
+                <SpacePhoto seed={code} path={url} height={48} radius={8} />
+              </View>
+            ))}
+          </ScrollView>
+        )}
+        <Text variant="titleMedium">{name}</Text>
+        {theme !== '' && <Tag text={theme} />}
+        {description !== '' && <Text variant="bodyMedium">{description}</Text>}
+        <View style={styles.fillRow}>
+          <FillBar value={fillRate} />
+          <Text variant="labelMedium">{`Rempli à ${percent} %`}</Text>
+        </View>
+        {ownerFirstName !== '' && (
+          <Text variant="bodySmall" style={styles.muted}>
+            {`Aménagé par ${ownerFirstName}`}
+          </Text>
+        )}
+      </View>
+    </Card>
+  );
+}
+
+/** A model's free units, each with its reservation. */
 export function ModelScreen() {
-  return <PlaceholderScreen title="Modèle de local" back />;
+  const { id } = useRouteParams<{ id: string }>();
+  const model = useExtra(LocalModel);
+  const free = useFreeLocals(id);
+  const analytics = useAnalytics();
+  const repository = useRepository();
+  const ui = useUi();
+  const { guarded, showSnack } = useGuarded();
+  const invalidate = useInvalidate();
+  const refreshAll = useRefreshAll();
+  const navigator = useNavigator();
+  const stillShown = useShown();
+  const [reserving, setReserving] = useState<string>();
+
+  useEffect(() => {
+    analytics.track('local_model_viewed');
+  }, [analytics]);
+
+  // A list already loaded when the screen opened is not news; each later one is.
+  const seenListAt = useRef(free.data === undefined ? 0 : free.dataUpdatedAt);
+  useEffect(() => {
+    if (free.data === undefined || free.dataUpdatedAt === seenListAt.current) return;
+    seenListAt.current = free.dataUpdatedAt;
+    analytics.track('local_free_viewed');
+  }, [analytics, free.data, free.dataUpdatedAt]);
+
+  const reserve = async (unit: FreeLocal) => {
+    const confirmed = await confirmDialog(ui, {
+      title: 'Réserver ce local ?',
+      message: `Le local ${unit.code} sera à vous tout de suite. Vous recevrez votre code d'accès.`,
+      confirm: 'Réserver ce local',
+    });
+    if (!confirmed || !stillShown()) return;
+    analytics.track('local_reserve_started');
+    setReserving(unit.id);
+    let reserved: MyLocal | undefined;
+    const done = await guarded(async () => {
+      reserved = await repository.reserveLocal(unit.id);
+    });
+    void invalidate(freeLocalsProvider);
+    if (!stillShown()) return;
+    setReserving(undefined);
+    if (!done || reserved === undefined) return;
+    analytics.track('local_reserved');
+    void refreshAll();
+    showSnack(`Local ${unit.code} réservé.`);
+    navigator.go(`/locals/mine/${reserved.id}`);
+  };
+
+  return (
+    <Screen header={<ScreenHeader title={model?.name ?? 'Local'} back />} contentStyle={styles.content}>
+      {model && (
+        <View style={styles.modelHeader}>
+          <SpacePhoto seed={model.name} path={model.photoUrl} height={180} radius={12} />
+          <Text variant="titleMedium">{modelLine(model)}</Text>
+          {model.description !== '' && <Text variant="bodyMedium">{model.description}</Text>}
+        </View>
+      )}
+      <SectionTitle title="Locaux disponibles" />
+      {free.isPending ? (
+        <LoadingState />
+      ) : free.isError ? (
+        <ErrorState error={free.error} onRetry={() => void invalidate({ key: [...freeLocalsProvider.key, id] })} />
+      ) : free.data.length === 0 ? (
+        <EmptyState icon="door" title="Aucun local libre pour le moment" message="Revenez bientôt ou choisissez un autre modèle." />
+      ) : (
+        <View style={styles.stack}>
+          {free.data.map((unit) => (
+            <Card key={unit.id}>
+              <View style={styles.freeBody}>
+                <Text variant="titleMedium">{`Local ${unit.code}`}</Text>
+                <Text variant="bodyMedium" style={styles.muted}>
+                  {freeLocalLine(unit)}
+                </Text>
+                <Button
+                  onPress={() => void reserve(unit)}
+                  busy={reserving === unit.id}
+                  disabled={reserving !== undefined}
+                  style={styles.fullWidth}
+                >
+                  Réserver ce local
+                </Button>
+              </View>
+            </Card>
+          ))}
+        </View>
+      )}
+    </Screen>
+  );
 }
 
+/** A unit another member shares with this one: its books, read-only. */
 export function GuestLocalScreen() {
-  return <PlaceholderScreen title="Local partagé" back />;
+  const { id } = useRouteParams<{ id: string }>();
+  const guest = useExtra(GuestLocal);
+  const books = useGuestBooks(id);
+  const invalidate = useInvalidate();
+  return (
+    <Screen header={<ScreenHeader title={guest ? `Local ${guest.code}` : 'Local partagé'} back />} contentStyle={styles.content}>
+      {guest && (
+        <View style={styles.stack}>
+          <Text variant="bodyMedium" style={styles.muted}>
+            {`Local de ${guest.ownerFirstName} · lecture seule`}
+          </Text>
+          {guest.accessCode !== '' && <AccessCodeCard code={guest.accessCode} />}
+        </View>
+      )}
+      <SectionTitle title="Livres du local" />
+      {books.isPending ? (
+        <LoadingState />
+      ) : books.isError ? (
+        <ErrorState error={books.error} onRetry={() => void invalidate({ key: [...guestBooksProvider.key, id] })} />
+      ) : books.data.length === 0 ? (
+        <EmptyState icon="book-outline" title="Ce local est vide" />
+      ) : (
+        <CoverGrid>
+          {books.data.map((book) => (
+            <ReadOnlyCover key={book.id} book={book} />
+          ))}
+        </CoverGrid>
+      )}
+    </Screen>
+  );
 }
+
+/** Book covers four per row, 8 apart across and 12 down. */
+export function CoverGrid({ children }: { children: ReactNode }) {
+  return (
+    <Grid columns={4} columnGap={8} rowGap={12}>
+      {children}
+    </Grid>
+  );
+}
+
+/** A book's cover that does not open the book. */
+export function ReadOnlyCover({ book }: { book: MyBook }) {
+  const { title, author, coverUrl } = book.info;
+  return (
+    <View accessible accessibilityRole="image" accessibilityLabel={`${title}, ${author}`}>
+      <BookCover title={title} coverUrl={coverUrl} />
+    </View>
+  );
+}
+
+/** A unit's access code, large and spaced. */
+export function AccessCodeCard({ code }: { code: string }) {
+  return (
+    <Card testID="access-code">
+      <View style={styles.accessCode}>
+        <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+          <Icon source="key-variant" size={28} color={palette.green} />
+        </View>
+        <View>
+          <Text variant="labelSmall" style={styles.muted}>
+            Code d&apos;accès
+          </Text>
+          <Text variant="headlineMedium" style={styles.code}>
+            {code}
+          </Text>
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 32 },
+  title: { marginTop: 8, marginBottom: 8 },
+  listBox: { height: 120 },
+  muted: { color: palette.brown },
+  stack: { gap: 12 },
+  intro: { backgroundColor: palette.green, borderRadius: 12, padding: 20, marginTop: 8 },
+  onDark: { color: palette.cream },
+  introButton: { marginTop: 16, alignSelf: 'flex-start' },
+  cardText: { padding: 10, gap: 2 },
+  inspirationBody: { padding: 12, gap: 8 },
+  strip: { gap: 8 },
+  thumb: { width: 72 },
+  fillRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  modelHeader: { gap: 12 },
+  freeBody: { padding: 14, gap: 6 },
+  fullWidth: { alignSelf: 'stretch', marginTop: 8 },
+  accessCode: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
+  code: { color: palette.green, letterSpacing: 4 },
+});
