@@ -78,22 +78,11 @@ export async function showcaseThroughApi(
   await call(origin, 'PATCH', `/me/locals/${unitId}`, member.token, changes);
 }
 
-export async function addPhotoThroughApi(origin: string, member: Member, unitId: string, jpeg: Uint8Array): Promise<void> {
-  const form = new FormData();
-  form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'photo.jpg');
-  const answer = await fetch(`${origin}/api/v4/me/locals/${unitId}/photos`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${member.token}` },
-    body: form,
-  });
-  if (answer.status !== 201) throw new Error(`photo upload answered ${answer.status}: ${await answer.text()}`);
-}
-
 /**
  * A real 8 × 8 JPEG in one colour, built by hand: baseline, one grey component, its one block all DC
  * (the Huffman tables hold only the codes this block needs).
  */
-export function tinyJpeg(): Uint8Array {
+export function tinyJpeg(): Uint8Array<ArrayBuffer> {
   const segment = (marker: number, body: number[]) => [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
   const quantization = segment(0xdb, [0x00, ...Array<number>(64).fill(1)]);
   const frame = segment(0xc0, [8, 0, 8, 0, 8, 1, 1, 0x11, 0]);

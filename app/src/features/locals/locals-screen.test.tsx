@@ -1,0 +1,111 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { rowsOf } from '@/core/widgets/grid';
+import { Inspiration } from '@/domain/models';
+import { eventsOf, Providers, testContainer } from '@/test-support/screen-harness';
+
+import { booksCountText, fillPercent, freeLocalLine, InspirationCard, modelLine, n } from './locals-screen';
+
+describe('unit texts', () => {
+  test.each([
+    [12, '12'],
+    [12.0, '12'],
+    [12.5, '12,5'],
+    [7.25, '7,25'],
+    [0, '0'],
+    [0.1 + 0.2, '0,30000000000000004'],
+  ])('n(%p) reads %p', (value, text) => {
+    expect(n(value)).toBe(text);
+  });
+
+  test.each([
+    [9, 0, 0, '9 m²'],
+    [9, 9, 0, '9 m²'],
+    [9, 12.5, 0, '9 à 12,5 m²'],
+    [1, 2, 150, '1 à 2 m² · ~150 livres'],
+    [9, 0, 1, '9 m² · ~1 livres'],
+  ])('a model of %p to %p m² for %p books reads %p', (surfaceMin, surfaceMax, capacity, line) => {
+    expect(modelLine({ surfaceMin, surfaceMax, capacity })).toBe(line);
+  });
+
+  test.each([
+    ['', 7.5, 0, '7,5 m²'],
+    ['2', 4, 480, 'Étage 2 · 4 m² · ~480 livres'],
+    ['0', 1, 0, 'Étage 0 · 1 m²'],
+    ['', 3, 60, '3 m² · ~60 livres'],
+  ])('a free unit on floor %p of %p m² for %p books reads %p', (floor, surface, capacity, line) => {
+    expect(freeLocalLine({ floor, surface, capacity })).toBe(line);
+  });
+
+  test.each([
+    [0.625, 63],
+    [0.005, 1],
+    [0.004, 0],
+    [0, 0],
+    [1, 100],
+  ])('a fill rate of %p is %p %', (rate, percent) => {
+    expect(fillPercent(rate)).toBe(percent);
+  });
+
+  test.each([
+    [0, '0 livre'],
+    [1, '1 livre'],
+    [2, '2 livres'],
+    [40, '40 livres'],
+  ])('%p books read %p', (count, text) => {
+    expect(booksCountText(count)).toBe(text);
+  });
+});
+
+describe('two columns', () => {
+  test.each([
+    [['a', 'b', 'c'], [['a', 'b'], ['c', undefined]]],
+    [['a', 'b', 'c', 'd'], [['a', 'b'], ['c', 'd']]],
+    [['a'], [['a', undefined]]],
+    [[], []],
+  ])('%j lay out as %j: an odd last card keeps its width on the left', (cards, rows) => {
+    expect(rowsOf(cards, 2)).toEqual(rows);
+  });
+});
+
+describe('InspirationCard', () => {
+  const origin = process.env.EXPO_PUBLIC_API_ORIGIN;
+  beforeAll(() => {
+    process.env.EXPO_PUBLIC_API_ORIGIN = 'https://api.velmora.fr';
+  });
+  afterAll(() => {
+    process.env.EXPO_PUBLIC_API_ORIGIN = origin;
+  });
+  const inspiration = (photos: string[]) =>
+    new Inspiration({ code: 'B102', name: 'Bibliothèque du Nord', theme: 'Naturalisme', description: '', photos, fillRate: 0.625, ownerFirstName: 'Hélène' });
+
+  test('with seven photos it shows the first large and the next five in the strip, and records one view', () => {
+    const container = testContainer({});
+    const photos = Array.from({ length: 7 }, (_, i) => `/files/locals/${i + 1}.jpg`);
+    const { rerender } = render(
+      <Providers container={container}>
+        <InspirationCard inspiration={inspiration(photos)} />
+      </Providers>,
+    );
+    rerender(
+      <Providers container={container}>
+        <InspirationCard inspiration={inspiration(photos)} />
+      </Providers>,
+    );
+
+    const shown = screen.getAllByTestId('space-image').map((image) => image.props.source.uri as string);
+    expect(shown.map((uri) => uri.replace(/^.*\/locals\//, ''))).toEqual(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg', '6.jpg']);
+    expect(screen.getByText('Rempli à 63 %')).toBeTruthy();
+    expect(screen.getByText('Aménagé par Hélène')).toBeTruthy();
+    expect(eventsOf(container).filter((event) => event.name === 'local_inspiration_viewed')).toHaveLength(1);
+  });
+
+  test('with one photo there is no strip', () => {
+    render(
+      <Providers container={testContainer({})}>
+        <InspirationCard inspiration={inspiration(['/files/locals/1.jpg'])} />
+      </Providers>,
+    );
+    expect(screen.getAllByTestId('space-image')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,291 @@
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+
+import { expectAccessible } from '../support/axe.js';
+import { openTab } from '../support/browser.js';
+import { journeys, type World } from '../support/journey.js';
+import {
+  addBookThroughApi,
+  freeUnits,
+  moveHomeThroughApi,
+  newMember,
+  reserveThroughApi,
+  signIn,
+  tinyJpeg,
+  type Member,
+} from '../support/locals.js';
+import { openMemberScreen, waitForPath } from '../support/member.js';
+
+const journey = journeys();
+
+/** Runs `body` in a browser context of its own, for a second member; fails on what the page reported. */
+async function inAnotherTab(world: World, body: (page: Page) => Promise<void>): Promise<void> {
+  const tab = await openTab(world.browser);
+  try {
+    await body(tab.page);
+  } finally {
+    await tab.close();
+  }
+  assert.deepEqual(tab.problems(), [], 'the second page left the machine or reported errors');
+}
+
+async function openUnitsTab(page: Page): Promise<void> {
+  await page.getByTestId('nav-Locaux').click();
+  await waitForPath(page, '/locals');
+  await page.getByText('Nos différents locaux', { exact: true }).waitFor();
+}
+
+/** The confirm button of the dialog on top: dialogs are drawn after the screen. */
+function dialogButton(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true }).last();
+}
+
+async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return;
+    if (Date.now() > deadline) assert.fail(`${what}; last seen: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits for the snack and for its fade-in to end, so that what axe-core reads next is the settled page. */
+async function expectSnack(page: Page, text: string): Promise<void> {
+  const snack = page.getByText(text, { exact: true });
+  await snack.waitFor();
+  // Given as text: the test runner's compiler adds helpers to functions that do not exist in the page.
+  await page.waitForFunction(
+    `(element) => { for (let node = element; node; node = node.parentElement) if (getComputedStyle(node).opacity !== '1') return false; return true; }`,
+    await snack.elementHandle(),
+  );
+}
+
+/** From the units tab, opens one of the member's units by its card title. */
+async function openMyUnit(page: Page, title: string): Promise<void> {
+  await openUnitsTab(page);
+  await page.getByRole('button', { name: new RegExp(`^${title}`) }).first().click();
+  await page.getByTestId('access-code').waitFor();
+}
+
+async function signedInOnMyUnit(page: Page, world: World, member: Member, code: string): Promise<void> {
+  await signIn(page, world.backend.origin, member);
+  await openMyUnit(page, `Local ${code}`);
+}
+
+journey('a member without a unit reserves one from a model and lands on its screen; back skips the model', async (page, world) => {
+  const { origin } = world.backend;
+  const member = await newMember(origin, 'Inès');
+  const [first] = await freeUnits(origin, member, 'cabine');
+  assert.ok(first);
+  await signIn(page, origin, member);
+
+  await openUnitsTab(page);
+  await page.getByTestId('locals-intro').waitFor();
+  await expectAccessible(page, 'the units tab without a unit');
+  const modelsTitle = page.getByRole('heading', { name: 'Nos différents locaux' });
+  const before = (await modelsTitle.boundingBox())?.y ?? 0;
+  await page.getByRole('button', { name: 'Choisir un local' }).click();
+  // The list scrolls as far as it can towards putting the title at the top.
+  await eventually(
+    async () => (await modelsTitle.boundingBox())?.y ?? -1,
+    (top) => top >= 0 && top < before - 100,
+    'the list did not scroll to the models',
+  );
+
+  await page.getByRole('button', { name: /^Cabine/ }).click();
+  await waitForPath(page, '/locals/model/cabine');
+  await page.getByText('3 à 5 m² · ~600 livres', { exact: true }).filter({ visible: true }).waitFor();
+  await page.getByText(`Local ${first.code}`, { exact: true }).waitFor();
+  await expectAccessible(page, 'a model');
+
+  await page.getByRole('button', { name: 'Réserver ce local' }).first().click();
+  await page.getByText('Réserver ce local ?', { exact: true }).waitFor();
+  await page.getByText(`Le local ${first.code} sera à vous tout de suite. Vous recevrez votre code d'accès.`).waitFor();
+  await expectAccessible(page, 'the reservation dialog');
+  await dialogButton(page, 'Réserver ce local').click();
+
+  await expectSnack(page, `Local ${first.code} réservé.`);
+  await waitForPath(page, `/locals/mine/${first.id}`);
+  assert.match((await page.getByTestId('access-code').innerText()).replace(/\s+/g, ' '), /Code d'accès \d{6}/);
+  await page.getByText(`Local ${first.code} · étage 1 · 0 livre`, { exact: true }).waitFor();
+  await expectAccessible(page, 'my new unit');
+
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await waitForPath(page, '/locals');
+  await page.getByText('Mes locaux', { exact: true }).waitFor();
+  await page.getByRole('button', { name: new RegExp(`^Local ${first.code}`) }).waitFor();
+  assert.equal(await page.getByTestId('locals-intro').count(), 0);
+});
+
+journey('two members reserve the same free unit at once: one gets it, the other is told and stays on the model', async (page, world) => {
+  const { origin } = world.backend;
+  const [alice, bruno] = await Promise.all([newMember(origin, 'Alice'), newMember(origin, 'Bruno')]);
+  const [contested] = await freeUnits(origin, alice, 'salon');
+  assert.ok(contested);
+
+  await inAnotherTab(world, async (other) => {
+    const pages = [page, other];
+    await Promise.all([signIn(page, origin, alice), signIn(other, origin, bruno)]);
+    for (const p of pages) {
+      await openUnitsTab(p);
+      await p.getByRole('button', { name: /^Salon de lecture/ }).click();
+      await p.getByText(`Local ${contested.code}`, { exact: true }).waitFor();
+      await p.getByRole('button', { name: 'Réserver ce local' }).first().click();
+      await p.getByText('Réserver ce local ?', { exact: true }).waitFor();
+    }
+
+    await Promise.all(pages.map((p) => dialogButton(p, 'Réserver ce local').click()));
+
+    const outcomes = await Promise.all(
+      pages.map((p) =>
+        Promise.race([
+          p.waitForURL((url) => url.pathname === `/locals/mine/${contested.id}`, { timeout: 10_000 }).then(() => 'reserved' as const),
+          p.getByText("Ce local vient d'être réservé par un autre membre.", { exact: true }).waitFor().then(() => 'refused' as const),
+        ]),
+      ),
+    );
+    assert.deepEqual([...outcomes].sort(), ['refused', 'reserved']);
+    const loser = pages[outcomes.indexOf('refused')];
+    assert.ok(loser);
+    assert.equal(new URL(loser.url()).pathname, '/locals/model/salon');
+    await loser.getByText(`Local ${contested.code}`, { exact: true }).waitFor({ state: 'detached' });
+    await expectAccessible(loser, 'the model after a refused reservation');
+  });
+});
+
+journey('the holder stores a book and invites a member, who sees it read-only until removed', async (page, world) => {
+  const { origin } = world.backend;
+  const [holder, guest] = await Promise.all([newMember(origin, 'Hélène'), newMember(origin, 'Gaspard')]);
+  const unit = await reserveThroughApi(origin, holder, 'casier');
+  const book = await addBookThroughApi(origin, holder, 'Germinal');
+  await signIn(page, origin, holder);
+
+  // The move into the unit goes through the backend; the inventory must show it once the screen opens.
+  await addBookThroughApi(origin, holder, 'Nana', unit.id);
+  await openMyUnit(page, `Local ${unit.code}`);
+  await page.getByRole('button', { name: 'Nana' }).waitFor();
+  assert.equal(await page.getByRole('button', { name: book.title }).count(), 0);
+  await page.getByText("Invitez jusqu'à 5 proches : ils verront l'inventaire en lecture seule.", { exact: true }).waitFor();
+  const accessCode = (await page.getByTestId('access-code').innerText()).match(/\d{6}/)?.[0];
+  assert.ok(accessCode);
+
+  await page.getByTestId('invite-guest').click();
+  await page.getByText('Inviter un proche', { exact: true }).waitFor();
+  await expectAccessible(page, 'the invitation prompt');
+  await page.getByTestId('prompt-field').fill(guest.email);
+  await dialogButton(page, 'Inviter').click();
+  await expectSnack(page, 'Invitation envoyée.');
+  await page.getByText('Proches invités (1/5)', { exact: true }).waitFor();
+  await page.getByText(guest.email, { exact: true }).waitFor();
+  await expectAccessible(page, 'my unit with a guest');
+
+  await inAnotherTab(world, async (other) => {
+    await signIn(other, origin, guest);
+    await openUnitsTab(other);
+    await other.getByText('Partagés avec moi', { exact: true }).waitFor();
+    await other.getByRole('button', { name: new RegExp(`^Local ${unit.code}\\s*Chez Hélène`) }).click();
+    await waitForPath(other, `/locals/guest/${unit.id}`);
+    await other.getByText('Local de Hélène · lecture seule', { exact: true }).waitFor();
+    assert.ok((await other.getByTestId('access-code').innerText()).includes(accessCode));
+    const cover = other.getByRole('img', { name: 'Nana, Émile Zola' });
+    await cover.waitFor();
+    await expectAccessible(other, 'a guest unit');
+    await cover.click();
+    await other.waitForTimeout(300);
+    assert.equal(new URL(other.url()).pathname, `/locals/guest/${unit.id}`, 'a guest cannot open the book');
+
+    await page.getByRole('button', { name: 'Retirer Gaspard' }).click();
+    await page.getByText('Gaspard ne verra plus le contenu du local.', { exact: true }).waitFor();
+    await dialogButton(page, 'Retirer').click();
+    await page.getByText('Proches invités (0/5)', { exact: true }).waitFor();
+
+    await openMemberScreen(other, `${origin}/locals`, other.getByText('Nos différents locaux', { exact: true }));
+    await other.getByText('Inspirations', { exact: true }).waitFor();
+    assert.equal(await other.getByText('Partagés avec moi', { exact: true }).count(), 0);
+  });
+});
+
+journey('photos are added through the file chooser up to six, deleted at once, and a text file is refused', async (page, world) => {
+  const { origin } = world.backend;
+  const holder = await newMember(origin, 'Paul');
+  const unit = await reserveThroughApi(origin, holder, 'casier');
+  await signedInOnMyUnit(page, world, holder, unit.code);
+  const add = page.getByRole('button', { name: 'Ajouter' });
+
+  const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), add.click()]);
+    await chooser.setFiles(file);
+  };
+  const jpeg = { name: 'etagere.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(tinyJpeg()) };
+  for (let count = 1; count <= 6; count += 1) {
+    await pick(jpeg);
+    await page.getByText(`Photos (${count}/6)`, { exact: true }).waitFor();
+  }
+  assert.equal(await page.getByRole('button', { name: 'Supprimer la photo' }).count(), 6);
+  assert.equal(await add.isDisabled(), true);
+  await expectAccessible(page, 'my unit with six photos');
+
+  await page.getByRole('button', { name: 'Supprimer la photo' }).first().click();
+  await page.getByText('Photos (5/6)', { exact: true }).waitFor();
+  assert.equal(await add.isEnabled(), true);
+
+  await pick({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('Liste de courses, pas une image.') });
+  await expectSnack(page, "Ce fichier n'est pas une image JPEG, PNG ou WebP.");
+  assert.equal(await page.getByRole('button', { name: 'Supprimer la photo' }).count(), 5);
+});
+
+journey("a shared unit shows its name and theme in another member's inspirations, never its books", async (page, world) => {
+  const { origin } = world.backend;
+  const [holder, visitor] = await Promise.all([newMember(origin, 'Hélène'), newMember(origin, 'Théo')]);
+  const unit = await reserveThroughApi(origin, holder, 'cabine');
+  await addBookThroughApi(origin, holder, 'Madame Bovary', unit.id);
+  await signedInOnMyUnit(page, world, holder, unit.code);
+
+  await page.getByLabel('Nom du local').fill('Salon Flaubert');
+  await page.getByLabel('Thème').fill('  Réalisme ');
+  await page.getByRole('button', { name: 'Enregistrer la vitrine' }).click();
+  await expectSnack(page, 'Vitrine enregistrée.');
+  await page.getByRole('heading', { name: 'Salon Flaubert' }).waitFor();
+  const share = page.getByTestId('share-layout');
+  assert.equal(await share.getAttribute('aria-checked'), 'false');
+  await share.click();
+  await page.waitForSelector('[data-testid="share-layout"][aria-checked="true"]');
+  await expectAccessible(page, 'my unit shared');
+
+  await inAnotherTab(world, async (other) => {
+    await signIn(other, origin, visitor);
+    await openUnitsTab(other);
+    await other.getByText('Salon Flaubert', { exact: true }).waitFor();
+    await other.getByText('Réalisme', { exact: true }).waitFor();
+    await other.getByText('Aménagé par Hélène', { exact: true }).waitFor();
+    await other.getByText('Rempli à 0 %', { exact: true }).waitFor();
+    assert.equal(await other.getByText('Madame Bovary').count(), 0, 'no book of the shared unit is shown');
+    await expectAccessible(other, 'the units tab with an inspiration');
+  });
+});
+
+journey('a unit that still holds a book cannot be released; once the book is home it is given back', async (page, world) => {
+  const { origin } = world.backend;
+  const holder = await newMember(origin, 'Rémi');
+  const unit = await reserveThroughApi(origin, holder, 'casier');
+  const book = await addBookThroughApi(origin, holder, 'Nana', unit.id);
+  await signedInOnMyUnit(page, world, holder, unit.code);
+  const release = async () => {
+    await page.getByRole('button', { name: 'Rendre ce local' }).click();
+    await page.getByText(`Le local ${unit.code} redeviendra libre. Il doit être vide : déplacez d'abord vos livres.`).waitFor();
+    await dialogButton(page, 'Rendre le local').click();
+  };
+
+  await release();
+  await expectSnack(page, 'Videz le local avant de le libérer.');
+  assert.equal(new URL(page.url()).pathname, `/locals/mine/${unit.id}`);
+
+  await moveHomeThroughApi(origin, holder, book.id);
+  await release();
+
+  await expectSnack(page, 'Local rendu.');
+  await waitForPath(page, '/locals');
+  await page.getByTestId('locals-intro').waitFor();
+  assert.equal(await page.getByText(`Local ${unit.code}`).count(), 0);
+});
