@@ -79,7 +79,7 @@ describe('InspirationCard', () => {
   const inspiration = (photos: string[]) =>
     new Inspiration({ code: 'B102', name: 'Bibliothèque du Nord', theme: 'Naturalisme', description: '', photos, fillRate: 0.625, ownerFirstName: 'Hélène' });
 
-  test('with seven photos it shows the first large and the next five in the strip, and records one view', () => {
+  test('with seven photos it shows the first large and the next five in the strip, and records one view', async () => {
     const container = testContainer({});
     const photos = Array.from({ length: 7 }, (_, i) => `/files/locals/${i + 1}.jpg`);
     const { rerender } = render(
@@ -95,17 +95,17 @@ describe('InspirationCard', () => {
 
     const shown = screen.getAllByTestId('space-image').map((image) => image.props.source.uri as string);
     expect(shown.map((uri) => uri.replace(/^.*\/locals\//, ''))).toEqual(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg', '6.jpg']);
-    expect(screen.getByText('Rempli à 63 %')).toBeTruthy();
+    expect(await screen.findByText('Rempli à 63 %')).toBeTruthy();
     expect(screen.getByText('Aménagé par Hélène')).toBeTruthy();
     expect(eventsOf(container).filter((event) => event.name === 'local_inspiration_viewed')).toHaveLength(1);
   });
 
-  test('with one photo there is no strip', () => {
+  test('with one photo there is no strip', async () => {
     render(
       <Providers container={testContainer({})}>
         <InspirationCard inspiration={inspiration(['/files/locals/1.jpg'])} />
       </Providers>,
     );
-    expect(screen.getAllByTestId('space-image')).toHaveLength(1);
+    expect(await screen.findAllByTestId('space-image')).toHaveLength(1);
   });
 });

@@ -253,7 +253,7 @@ interface SimpleCardProps {
 /** A tappable card: a square-cornered photo 88 high, the title and the muted subtitle. */
 export function SimpleCard({ title, subtitle, seed, photoUrl, onPress }: SimpleCardProps) {
   return (
-    <Card onPress={onPress}>
+    <Card onPress={onPress} flush>
       <SpacePhoto seed={seed} path={photoUrl} height={88} radius={0} />
       <View style={styles.cardText}>
         <Text variant="titleSmall" numberOfLines={2} ellipsizeMode="tail">
@@ -295,7 +295,7 @@ export function InspirationCard({ inspiration }: { inspiration: Inspiration }) {
   const more = photos.slice(1, 6);
   const percent = fillPercent(fillRate);
   return (
-    <Card>
+    <Card flush>
       <SpacePhoto seed={code} path={photos[0]} height={160} radius={0} />
       <View style={styles.inspirationBody}>
         {more.length > 0 && (
@@ -393,7 +393,7 @@ export function ModelScreen() {
       ) : (
         <View style={styles.stack}>
           {free.data.map((unit) => (
-            <Card key={unit.id}>
+            <Card key={unit.id} flush>
               <View style={styles.freeBody}>
                 <Text variant="titleMedium">{`Local ${unit.code}`}</Text>
                 <Text variant="bodyMedium" style={styles.muted}>
@@ -472,7 +472,7 @@ export function ReadOnlyCover({ book }: { book: MyBook }) {
 /** A unit's access code, large and spaced. */
 export function AccessCodeCard({ code }: { code: string }) {
   return (
-    <Card testID="access-code">
+    <Card testID="access-code" flush>
       <View style={styles.accessCode}>
         <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
           <Icon source="key-variant" size={28} color={palette.green} />

@@ -21,11 +21,12 @@ describe('my unit texts', () => {
 });
 
 describe('showcase fields', () => {
-  const unit = (id: string, name: string) => ({ id, name, theme: 'Naturalisme', description: 'Zola' });
+  type Unit = { id: string; name: string; theme: string; description: string };
+  const unit = (id: string, name: string): Unit => ({ id, name, theme: 'Naturalisme', description: 'Zola' });
 
   test('are filled once per unit: a reload keeps what the member typed, another unit brings its own values', () => {
-    const { result, rerender } = renderHook(({ local }) => useShowcaseFields(local), {
-      initialProps: { local: undefined as ReturnType<typeof unit> | undefined },
+    const { result, rerender } = renderHook(({ local }: { local?: Unit }) => useShowcaseFields(local), {
+      initialProps: {} as { local?: Unit },
     });
     expect(result.current.name).toBe('');
 

@@ -16,12 +16,12 @@ import {
   ScreenHeader,
   SectionTitle,
   SpacePhoto,
+  SwitchRow,
+  TextField,
   useGuarded,
   useShown,
   useUi,
 } from '@/core/widgets/common';
-import { SwitchRow } from '@/core/widgets/switch-row';
-import { TextField } from '@/core/widgets/text-field';
 import { useAnalytics, useRepository } from '@/data/container';
 import { useInvalidate, useLocalBooks, useMyLocal, useRefreshAll } from '@/data/hooks';
 import { localBooksProvider, myLocalProvider, myLocalsProvider } from '@/data/providers';
@@ -227,7 +227,7 @@ function MyLocalContent({ local, reload }: { local: MyLocal; reload: () => void 
           {local.guests.map((guest) => {
             const lines = guestLines(guest);
             return (
-              <Card key={guest.id}>
+              <Card key={guest.id} flush>
                 <View style={styles.guest}>
                   <View style={styles.guestText}>
                     <Text variant="bodyLarge">{lines.first}</Text>
@@ -261,10 +261,9 @@ function MyLocalContent({ local, reload }: { local: MyLocal; reload: () => void 
       </View>
       <SwitchRow
         testID="share-layout"
-        title="Montrer mon aménagement dans les inspirations"
+        label="Montrer mon aménagement dans les inspirations"
         subtitle="Photos, nom et thème. Jamais vos livres."
         value={local.shareLayout}
-        disabled={busy === 'share'}
         onValueChange={(on) => void share(on)}
       />
 
