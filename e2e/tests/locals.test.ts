@@ -14,7 +14,7 @@ import {
   tinyJpeg,
   type Member,
 } from '../support/locals.js';
-import { openMemberScreen, waitForPath } from '../support/member.js';
+import { waitForPath } from '../support/member.js';
 
 const journey = journeys();
 
@@ -40,6 +40,12 @@ function dialogButton(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true }).last();
 }
 
+/** Presses the dialog's button and waits until the dialog and its fading scrim are gone. */
+async function answerDialog(page: Page, title: string, button: string): Promise<void> {
+  await dialogButton(page, button).click();
+  await page.getByText(title, { exact: true }).waitFor({ state: 'detached' });
+}
+
 async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 5_000;
   for (;;) {
@@ -50,13 +56,22 @@ async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean
   }
 }
 
-/** Waits for the snack and for its fade-in to end, so that what axe-core reads next is the settled page. */
+/**
+ * Waits for the snack and for its fade-in to end, so that what axe-core reads next is the settled page:
+ * the snack must stay fully opaque for 300 ms (its first frame is opaque before the fade starts).
+ */
 async function expectSnack(page: Page, text: string): Promise<void> {
   const snack = page.getByText(text, { exact: true });
   await snack.waitFor();
   // Given as text: the test runner's compiler adds helpers to functions that do not exist in the page.
   await page.waitForFunction(
-    `(element) => { for (let node = element; node; node = node.parentElement) if (getComputedStyle(node).opacity !== '1') return false; return true; }`,
+    `(element) => {
+      let opaque = true;
+      for (let node = element; node; node = node.parentElement) if (getComputedStyle(node).opacity !== '1') opaque = false;
+      if (!opaque) { element.opaqueSince = undefined; return false; }
+      element.opaqueSince ??= performance.now();
+      return performance.now() - element.opaqueSince > 300;
+    }`,
     await snack.elementHandle(),
   );
 }
@@ -103,7 +118,7 @@ journey('a member without a unit reserves one from a model and lands on its scre
   await page.getByText('Réserver ce local ?', { exact: true }).waitFor();
   await page.getByText(`Le local ${first.code} sera à vous tout de suite. Vous recevrez votre code d'accès.`).waitFor();
   await expectAccessible(page, 'the reservation dialog');
-  await dialogButton(page, 'Réserver ce local').click();
+  await answerDialog(page, 'Réserver ce local ?', 'Réserver ce local');
 
   await expectSnack(page, `Local ${first.code} réservé.`);
   await waitForPath(page, `/locals/mine/${first.id}`);
@@ -174,7 +189,7 @@ journey('the holder stores a book and invites a member, who sees it read-only un
   await page.getByText('Inviter un proche', { exact: true }).waitFor();
   await expectAccessible(page, 'the invitation prompt');
   await page.getByTestId('prompt-field').fill(guest.email);
-  await dialogButton(page, 'Inviter').click();
+  await answerDialog(page, 'Inviter un proche', 'Inviter');
   await expectSnack(page, 'Invitation envoyée.');
   await page.getByText('Proches invités (1/5)', { exact: true }).waitFor();
   await page.getByText(guest.email, { exact: true }).waitFor();
@@ -197,10 +212,14 @@ journey('the holder stores a book and invites a member, who sees it read-only un
 
     await page.getByRole('button', { name: 'Retirer Gaspard' }).click();
     await page.getByText('Gaspard ne verra plus le contenu du local.', { exact: true }).waitFor();
-    await dialogButton(page, 'Retirer').click();
+    await answerDialog(page, 'Retirer cet invité ?', 'Retirer');
     await page.getByText('Proches invités (0/5)', { exact: true }).waitFor();
 
-    await openMemberScreen(other, `${origin}/locals`, other.getByText('Nos différents locaux', { exact: true }));
+    // The guest's list is the backend's again once the app starts anew.
+    await other.getByRole('button', { name: 'Retour' }).click();
+    await waitForPath(other, '/locals');
+    await other.reload();
+    await openUnitsTab(other);
     await other.getByText('Inspirations', { exact: true }).waitFor();
     assert.equal(await other.getByText('Partagés avec moi', { exact: true }).count(), 0);
   });
@@ -274,7 +293,7 @@ journey('a unit that still holds a book cannot be released; once the book is hom
   const release = async () => {
     await page.getByRole('button', { name: 'Rendre ce local' }).click();
     await page.getByText(`Le local ${unit.code} redeviendra libre. Il doit être vide : déplacez d'abord vos livres.`).waitFor();
-    await dialogButton(page, 'Rendre le local').click();
+    await answerDialog(page, 'Rendre ce local ?', 'Rendre le local');
   };
 
   await release();

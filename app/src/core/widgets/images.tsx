@@ -26,6 +26,8 @@ function Picture({ uri, testID, recyclingKey }: { uri: string; testID?: string; 
       cachePolicy="memory-disk"
       recyclingKey={recyclingKey}
       accessible={false}
+      // An empty text alternative: the picture is decoration, the piece around it carries the words.
+      accessibilityLabel=""
       onError={() => setFailedUri(uri)}
       testID={testID}
     />
