@@ -99,6 +99,11 @@ export function tinyJpeg(): Uint8Array<ArrayBuffer> {
 export async function signIn(page: Page, origin: string, member: Member): Promise<void> {
   await page.goto(`${origin}/`);
   await page.getByTestId('consent-refuse').click();
+  await signInFromWelcome(page, member);
+}
+
+/** From the welcome screen, signs in and waits for the home tab. */
+export async function signInFromWelcome(page: Page, member: Member): Promise<void> {
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await page.getByLabel('Adresse e-mail').fill(member.email);
   await page.getByLabel('Mot de passe').fill(PASSWORD);

@@ -11,6 +11,7 @@ import {
   newMember,
   reserveThroughApi,
   signIn,
+  signInFromWelcome,
   tinyJpeg,
   type Member,
 } from '../support/locals.js';
@@ -58,21 +59,21 @@ async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean
 
 /**
  * Waits for the snack and for its fade-in to end, so that what axe-core reads next is the settled page:
- * the snack must stay fully opaque for 300 ms (its first frame is opaque before the fade starts).
+ * the snack must stay fully opaque for 300 ms, found anew at each frame (the toolkit may mount it again,
+ * and its first frame is opaque before the fade starts).
  */
 async function expectSnack(page: Page, text: string): Promise<void> {
-  const snack = page.getByText(text, { exact: true });
-  await snack.waitFor();
+  await page.getByText(text, { exact: true }).waitFor();
   // Given as text: the test runner's compiler adds helpers to functions that do not exist in the page.
   await page.waitForFunction(
-    `(element) => {
-      let opaque = true;
-      for (let node = element; node; node = node.parentElement) if (getComputedStyle(node).opacity !== '1') opaque = false;
-      if (!opaque) { element.opaqueSince = undefined; return false; }
-      element.opaqueSince ??= performance.now();
-      return performance.now() - element.opaqueSince > 300;
+    `(text) => {
+      const found = [...document.querySelectorAll('div')].filter((d) => d.childElementCount === 0 && d.textContent === text);
+      let opaque = found.length === 1;
+      for (let node = found[0]; opaque && node; node = node.parentElement) if (getComputedStyle(node).opacity !== '1') opaque = false;
+      if (!opaque || window.settledSnack !== found[0]) { window.settledSnack = opaque ? found[0] : undefined; window.settledSince = performance.now(); return false; }
+      return performance.now() - window.settledSince > 300;
     }`,
-    await snack.elementHandle(),
+    text,
   );
 }
 
@@ -173,14 +174,19 @@ journey('the holder stores a book and invites a member, who sees it read-only un
   const { origin } = world.backend;
   const [holder, guest] = await Promise.all([newMember(origin, 'Hélène'), newMember(origin, 'Gaspard')]);
   const unit = await reserveThroughApi(origin, holder, 'casier');
-  const book = await addBookThroughApi(origin, holder, 'Germinal');
+  const book = await addBookThroughApi(origin, holder, 'Nana');
   await signIn(page, origin, holder);
 
-  // The move into the unit goes through the backend; the inventory must show it once the screen opens.
-  await addBookThroughApi(origin, holder, 'Nana', unit.id);
+  await page.getByTestId(`cover-${book.id}`).click();
+  await waitForPath(page, `/book/${book.id}`);
+  await page.getByRole('button', { name: 'Déplacer vers un local' }).click();
+  await page.getByRole('radio', { name: `Local ${unit.code}` }).waitFor();
+  await dialogButton(page, 'Déplacer').click();
+  await expectSnack(page, 'Livre déplacé.');
+  await page.getByRole('button', { name: 'Retour' }).click();
   await openMyUnit(page, `Local ${unit.code}`);
-  await page.getByRole('button', { name: 'Nana' }).waitFor();
-  assert.equal(await page.getByRole('button', { name: book.title }).count(), 0);
+  await page.getByTestId(`cover-${book.id}`).filter({ visible: true }).waitFor();
+  await page.getByText(`Local ${unit.code} · étage 0 · 1 livre`, { exact: true }).waitFor();
   await page.getByText("Invitez jusqu'à 5 proches : ils verront l'inventaire en lecture seule.", { exact: true }).waitFor();
   const accessCode = (await page.getByTestId('access-code').innerText()).match(/\d{6}/)?.[0];
   assert.ok(accessCode);
@@ -193,6 +199,8 @@ journey('the holder stores a book and invites a member, who sees it read-only un
   await expectSnack(page, 'Invitation envoyée.');
   await page.getByText('Proches invités (1/5)', { exact: true }).waitFor();
   await page.getByText(guest.email, { exact: true }).waitFor();
+  // The snack shows its fade-in again when the screen reloads under it; read the page once it is gone.
+  await page.getByText('Invitation envoyée.', { exact: true }).waitFor({ state: 'detached' });
   await expectAccessible(page, 'my unit with a guest');
 
   await inAnotherTab(world, async (other) => {
@@ -215,10 +223,13 @@ journey('the holder stores a book and invites a member, who sees it read-only un
     await answerDialog(page, 'Retirer cet invité ?', 'Retirer');
     await page.getByText('Proches invités (0/5)', { exact: true }).waitFor();
 
-    // The guest's list is the backend's again once the app starts anew.
+    // Signing in again starts from the backend's lists.
     await other.getByRole('button', { name: 'Retour' }).click();
-    await waitForPath(other, '/locals');
-    await other.reload();
+    await other.getByTestId('nav-Profil').click();
+    await other.getByText('Se déconnecter', { exact: true }).click();
+    await answerDialog(other, 'Se déconnecter ?', 'Se déconnecter');
+    await waitForPath(other, '/welcome');
+    await signInFromWelcome(other, guest);
     await openUnitsTab(other);
     await other.getByText('Inspirations', { exact: true }).waitFor();
     assert.equal(await other.getByText('Partagés avec moi', { exact: true }).count(), 0);

@@ -1,10 +1,9 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { pickPhoto } from '@/core/photo-picker';
 import {
-  BookCover,
   Button,
   Card,
   confirmDialog,
@@ -28,6 +27,8 @@ import { localBooksProvider, myLocalProvider, myLocalsProvider } from '@/data/pr
 import type { Guest, MyLocal } from '@/domain/models';
 import { useNavigator, useRouteParams } from '@/frame/navigation';
 import { OrnamentDivider, palette } from '@/frame/theme';
+
+import { CoverTile } from '@/features/home/home-screen';
 
 import { AccessCodeCard, booksCountText, CoverGrid } from './locals-screen';
 
@@ -193,14 +194,7 @@ function MyLocalContent({ local, reload }: { local: MyLocal; reload: () => void 
       ) : (
         <CoverGrid>
           {books.data.map((book) => (
-            <Pressable
-              key={book.id}
-              accessibilityRole="button"
-              accessibilityLabel={book.info.title}
-              onPress={() => navigator.push(`/book/${book.id}`, book)}
-            >
-              <BookCover title={book.info.title} coverUrl={book.info.coverUrl} />
-            </Pressable>
+            <CoverTile key={book.id} book={book} />
           ))}
         </CoverGrid>
       )}
