@@ -93,8 +93,8 @@ describe('InspirationCard', () => {
       </Providers>,
     );
 
-    const shown = screen.getAllByTestId('space-image').map((image) => image.props.source.uri as string);
-    expect(shown.map((uri) => uri.replace(/^.*\/locals\//, ''))).toEqual(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg', '6.jpg']);
+    const shown = screen.getAllByTestId('space-image').map((image) => /\/locals\/(\d\.jpg)/.exec(JSON.stringify(image.props.source))?.[1]);
+    expect(shown).toEqual(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg', '6.jpg']);
     expect(await screen.findByText('Rempli à 63 %')).toBeTruthy();
     expect(screen.getByText('Aménagé par Hélène')).toBeTruthy();
     expect(eventsOf(container).filter((event) => event.name === 'local_inspiration_viewed')).toHaveLength(1);
