@@ -1,6 +1,6 @@
 // What a new member waits for on the web: bytes and time to the first real screen on a cold load, on the
 // loopback and on a slow line, and the bundle's weight against a bare router + toolkit skeleton.
-// Builds both exports itself (a few dozen seconds). Usage, from e2e/: npm run bench
+// Builds both exports itself (a few dozen seconds). Usage, from e2e/: npm run bench:web
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import type { Browser, CDPSession } from 'playwright-core';
 import { repoRoot, startBackend } from '../support/backend.js';
 import { launchBrowser } from '../support/browser.js';
 
-const RUNS = 3;
+const RUNS = 5;
 // A slow mobile line: 4× slower processor, 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
 const SLOW_LINE = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const SLOW_CPU = 4;
