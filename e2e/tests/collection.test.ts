@@ -65,6 +65,7 @@ journey('a new member sees the empty collection without search or chips, and its
   await page.getByRole('button', { name: 'Scanner mon premier livre' }).click();
 
   await waitForPath(page, '/scan');
+  await expectAccessible(page, 'the scan tab');
 });
 
 journey('the strip matches the summary; a fast typed title sends one request and records one search; the chips filter the grid', async (page, { backend }) => {
@@ -124,6 +125,7 @@ journey('a member with 95 books scrolls to the end: 95 covers in three pages, no
 
   assert.equal(seen.size, 95);
   assert.deepEqual(requests.map((query) => query.get('page')), ['1', '2', '3']);
+  await expectAccessible(page, 'the grid scrolled to its end');
 });
 
 /** The tile of the book in the grid, waiting for the grid to show it. */
@@ -159,6 +161,7 @@ journey('a book is moved to a unit and back, annotated, located and removed; the
   await eventually(() => page.getByRole('button', { name: 'Déplacer chez moi' }).count(), (count) => count === 0, 'a copy at home still offers to move home');
 
   await page.getByTestId('book-note').click();
+  await expectAccessible(page, 'the note dialog');
   await page.getByTestId('prompt-field').fill('Prêté à Marc');
   await page.getByRole('button', { name: 'Enregistrer' }).click();
   await page.getByText('Prêté à Marc').waitFor();
@@ -178,4 +181,5 @@ journey('a book is moved to a unit and back, annotated, located and removed; the
   await page.getByText('Livre retiré de votre collection.').waitFor();
   await eventually(() => stripCounts(page), (counts) => counts[0] === 3, 'the strip did not follow the removal');
   assert.equal(await tile(page, book.id).count(), 0);
+  await expectAccessible(page, 'the home tab after the removal');
 });

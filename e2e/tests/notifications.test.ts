@@ -32,6 +32,7 @@ journey('a rented book shows on the bell; opening it from the panel leads to the
   await page.waitForURL((url) => url.pathname.startsWith('/book/'));
   await page.getByRole('heading', { name: 'Nana' }).waitFor();
   assert.equal(await panel.count(), 0, 'the panel closed before the book opened');
+  await expectAccessible(page, 'the book opened from the notification');
   await page.getByRole('button', { name: 'Retour' }).click();
   await waitForPath(page, '/home');
   await page.getByRole('button', { name: 'Notifications, 1 non lues' }).waitFor();
@@ -44,4 +45,5 @@ journey('a rented book shows on the bell; opening it from the panel leads to the
   assert.equal(await panel.getByTestId('unread-dot').count(), 0);
   await panel.getByRole('button', { name: 'Fermer' }).click();
   assert.equal(await page.getByTestId('bell-badge').count(), 0);
+  await expectAccessible(page, 'the home tab with every notification read');
 });

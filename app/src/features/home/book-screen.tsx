@@ -190,18 +190,20 @@ function BookContent({ book, busy, hasUnits, actions, onSeeListings }: BookConte
       </View>
       {summary !== undefined && summary !== '' && <Text variant="bodyMedium">{summary}</Text>}
       <OrnamentDivider />
-      <Card style={styles.card}>
-        <Text variant="titleMedium">Où est ce livre ?</Text>
-        <View style={styles.tags}>
-          <Tag text={book.placeLabel} primary />
-          {onLoan && (book.listing?.overdue ? <Tag text="En retard" alert /> : <Tag text="Loué" warning />)}
+      <Card>
+        <View style={styles.card}>
+          <Text variant="titleMedium">Où est ce livre ?</Text>
+          <View style={styles.tags}>
+            <Tag text={book.placeLabel} primary />
+            {onLoan && (book.listing?.overdue ? <Tag text="En retard" alert /> : <Tag text="Loué" warning />)}
+          </View>
+          {book.location !== '' && (
+            <Text variant="bodyMedium" testID="book-location">
+              {book.location}
+            </Text>
+          )}
+          {prices !== undefined && <Text variant="bodyMedium">{prices}</Text>}
         </View>
-        {book.location !== '' && (
-          <Text variant="bodyMedium" testID="book-location">
-            {book.location}
-          </Text>
-        )}
-        {prices !== undefined && <Text variant="bodyMedium">{prices}</Text>}
       </Card>
       <Card onPress={busy ? undefined : () => void actions.editNote(book)} testID="book-note">
         <View style={styles.noteRow}>

@@ -196,20 +196,22 @@ const CELLS: readonly { label: string; count: (s: CollectionSummary) => number }
 /** Four counts by place; books on loan are told under the centre's count. */
 export function SummaryStrip({ summary }: { summary: CollectionSummary }) {
   return (
-    <Card style={styles.strip} testID="summary-strip">
-      {CELLS.map(({ label, count }, index) => (
-        <View key={label} style={styles.cell4}>
-          <PlainText style={styles.count}>{count(summary)}</PlainText>
-          <Text variant="labelMedium" numberOfLines={2} style={styles.cellLabel}>
-            {label}
-          </Text>
-          {index === 3 && summary.onLoan >= 1 && (
-            <Text variant="labelSmall" numberOfLines={1} style={styles.onLoan}>
-              {`${summary.onLoan} loués`}
+    <Card testID="summary-strip">
+      <View style={styles.strip}>
+        {CELLS.map(({ label, count }, index) => (
+          <View key={label} style={styles.cell4}>
+            <PlainText style={styles.count}>{count(summary)}</PlainText>
+            <Text variant="labelMedium" numberOfLines={2} style={styles.cellLabel}>
+              {label}
             </Text>
-          )}
-        </View>
-      ))}
+            {index === 3 && summary.onLoan >= 1 && (
+              <Text variant="labelSmall" numberOfLines={1} style={styles.onLoan}>
+                {`${summary.onLoan} loués`}
+              </Text>
+            )}
+          </View>
+        ))}
+      </View>
     </Card>
   );
 }
@@ -301,12 +303,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  strip: {
-    flexDirection: 'row',
-    minHeight: SUMMARY_HEIGHT,
-    paddingVertical: 10,
-    paddingHorizontal: 4,
-  },
+  // With the card's inner margin, the strip is as high as the blank kept while it loads.
+  strip: { flexDirection: 'row', minHeight: SUMMARY_HEIGHT - 24 },
   cell4: { flex: 1, alignItems: 'center' },
   count: { ...poppins(700), fontSize: 20, lineHeight: 26, color: palette.ink },
   cellLabel: { textAlign: 'center', color: palette.brown },
