@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
   firstName: { marginTop: 12, textAlign: 'center' },
   email: { textAlign: 'center', color: palette.brown },
   walletLoading: { height: 140 },
-  entry: { marginBottom: 8, paddingHorizontal: 16 },
-  entryRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  entry: { marginBottom: 8 },
+  entryRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 4 },
   entryLabel: { flex: 1 },
 });

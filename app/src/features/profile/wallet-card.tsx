@@ -14,37 +14,40 @@ export function WalletCard({ wallet, onHistory }: { wallet: Wallet; onHistory: (
     [String(wallet.salesCount), 'Ventes'],
   ];
   return (
-    <Card testID="wallet-card" style={styles.card}>
-      <Text variant="labelMedium" style={styles.brown}>
-        Solde
-      </Text>
-      <Text variant="displayLarge" style={styles.green} testID="wallet-balance">
-        {formatCents(wallet.balance)}
-      </Text>
-      <View style={styles.columns}>
-        {columns.map(([value, caption]) => (
-          <View key={caption} style={styles.column}>
-            <Text variant="titleMedium" style={[styles.green, styles.centred]}>
-              {value}
-            </Text>
-            <Text variant="labelSmall" style={[styles.brown, styles.centred]}>
-              {caption}
-            </Text>
-          </View>
-        ))}
+    <Card testID="wallet-card">
+      <View style={styles.inner}>
+        <Text variant="labelMedium" style={styles.brown}>
+          Solde
+        </Text>
+        <Text variant="displayLarge" style={styles.green} testID="wallet-balance">
+          {formatCents(wallet.balance)}
+        </Text>
+        <View style={styles.columns}>
+          {columns.map(([value, caption]) => (
+            <View key={caption} style={styles.column}>
+              <Text variant="titleMedium" style={[styles.green, styles.centred]}>
+                {value}
+              </Text>
+              <Text variant="labelSmall" style={[styles.brown, styles.centred]}>
+                {caption}
+              </Text>
+            </View>
+          ))}
+        </View>
+        <OrnamentDivider />
+        <Text variant="bodySmall">{wallet.commissionNote}</Text>
+        <Text variant="bodySmall">{`Prochain virement : ${wallet.nextPayout}`}</Text>
+        <Button variant="text" onPress={onHistory} style={styles.history}>
+          Historique
+        </Button>
       </View>
-      <OrnamentDivider />
-      <Text variant="bodySmall">{wallet.commissionNote}</Text>
-      <Text variant="bodySmall">{`Prochain virement : ${wallet.nextPayout}`}</Text>
-      <Button variant="text" onPress={onHistory} style={styles.history}>
-        Historique
-      </Button>
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { padding: 16 },
+  // The kit's card has an inner margin of 12; the summary wants 16.
+  inner: { padding: 4 },
   brown: { color: palette.brown },
   green: { color: palette.green },
   centred: { textAlign: 'center' },

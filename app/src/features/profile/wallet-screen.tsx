@@ -52,8 +52,8 @@ function EntryCard({ entry }: { entry: WalletEntry }) {
 
 const styles = StyleSheet.create({
   list: { padding: 16 },
-  entry: { marginBottom: 8, paddingHorizontal: 16 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  entry: { marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 4 },
   texts: { flex: 1 },
   kind: { color: palette.brown },
   amount: { color: palette.green },
