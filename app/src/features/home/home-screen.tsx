@@ -1,5 +1,5 @@
 import { FlashList } from '@shopify/flash-list';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { memo, type ReactElement, useEffect, useRef, useState } from 'react';
 import { type NativeScrollEvent, type NativeSyntheticEvent, Pressable, RefreshControl, StyleSheet, Text as PlainText, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -115,11 +115,7 @@ export function HomeScreen() {
         data={books}
         numColumns={COLUMNS}
         keyExtractor={(book) => book.id}
-        renderItem={({ item }) => (
-          <View style={styles.cell}>
-            <CoverTile book={item} />
-          </View>
-        )}
+        renderItem={renderCell}
         ListHeaderComponent={header}
         ListEmptyComponent={<View style={styles.state}>{body}</View>}
         contentContainerStyle={styles.grid}
@@ -135,6 +131,13 @@ export function HomeScreen() {
     </Screen>
   );
 }
+
+// Cells keep their identity across renders of the screen, so a new page leaves the mounted tiles alone.
+const renderCell = ({ item }: { item: MyBook }) => (
+  <View style={styles.cell}>
+    <CoverTile book={item} />
+  </View>
+);
 
 function HomeTitle() {
   return (
@@ -244,7 +247,7 @@ function FilterChips({ filter, units, onChoose }: FilterChipsProps) {
 const PLACE_ICONS: Record<Place, string> = { home: 'home', local: 'door', centre: 'storefront' };
 
 /** One book of a grid: its cover, the place badge, and a tap that opens the book. */
-export function CoverTile({ book }: { book: MyBook }) {
+export const CoverTile = memo(function CoverTile({ book }: { book: MyBook }) {
   const navigator = useNavigator();
   const { title, author, coverUrl } = book.info;
   return (
@@ -261,7 +264,7 @@ export function CoverTile({ book }: { book: MyBook }) {
       </View>
     </Pressable>
   );
-}
+});
 
 /** The round bell of the home header, with the unread count. */
 export function Bell({ count, onPress }: { count: number; onPress: () => void }) {
