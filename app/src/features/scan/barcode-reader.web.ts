@@ -1,7 +1,7 @@
 import { prepareZXingModule } from 'barcode-detector';
 
 /** Where the export serves the reader's WebAssembly, copied from zxing-wasm into `public/`. */
-export const READER_WASM_PATH = '/zxing_reader.wasm';
+const READER_WASM_PATH = '/zxing_reader.wasm';
 
 let prepared = false;
 
