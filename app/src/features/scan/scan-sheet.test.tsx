@@ -125,6 +125,20 @@ describe('what the sheet shows', () => {
   });
 });
 
+test.each([
+  ['rented', offer('m1', true), 'Louer (3 semaines)', 'rent', 'rent_or_buy'],
+  ['bought', offer('m1', false), 'Acheter', 'buy', 'buy'],
+] as const)('a copy on offer %s from its card is recorded as such and closes the sheet', async (_case, item, button, call, action) => {
+  const flow = jest.fn().mockResolvedValue(undefined);
+  const { container, closed } = open({ scan: jest.fn().mockResolvedValue(found([], [item])), [call]: flow }, 'scan', GERMINAL.isbn);
+  fireEvent.press(await screen.findByText(button));
+  // The confirmation's own button carries the same words.
+  fireEvent.press((await screen.findAllByText(button)).at(-1)!);
+  await closed;
+  expect(flow).toHaveBeenCalledWith('m1');
+  expect(eventsOf(container).filter((event) => event.name === 'scan_action')).toEqual([{ name: 'scan_action', props: { action } }]);
+});
+
 describe('adding', () => {
   test.each([
     ['at home', { place: 'home', location: '' }, copy('n1', 'home'), false, '« Germinal » ajouté chez vous.', 'home'],
