@@ -26,7 +26,6 @@ import {
   walletThroughApi,
   type ApiMember,
 } from '../support/market.js';
-import { openMemberScreen } from '../support/member.js';
 
 const journey = journeys();
 
@@ -49,11 +48,22 @@ function paintedBackground(element: Element): string {
   return 'none';
 }
 
+/** Waits for the snack with `text` and for the end of its fade-in, so that axe reads it at full contrast. */
 async function snack(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).waitFor();
+  const message = page.getByText(text, { exact: true });
+  await message.waitFor();
+  // Given as text: the test runner's compiler adds helpers to functions that do not exist in the page.
+  await message.evaluate(`(element) => new Promise((resolve) => {
+    const opaque = () => {
+      for (let box = element; box !== null; box = box.parentElement) if (getComputedStyle(box).opacity !== '1') return false;
+      return true;
+    };
+    const check = () => (opaque() ? resolve() : requestAnimationFrame(check));
+    check();
+  })`);
 }
 
-journey('the lender lists a book: the bounds are checked before anything is sent, then the listing is at the centre', async (page, { backend }) => {
+journey('the lender lists a book from its screen: the bounds are checked before anything is sent, then the listing is at the centre', async (page, { backend }) => {
   const lender = await memberThroughApi(backend.origin, 'Louise');
   const copyId = await addCopy(lender, 'Le Misanthrope');
   await signIn(page, lender, 'Accepter');
@@ -62,12 +72,12 @@ journey('the lender lists a book: the bounds are checked before anything is sent
     if (request.url().includes(`/me/books/${copyId}/list`)) listingCalls.push(request.method());
   });
 
-  await openRentTab(page, 'Mes annonces');
-  await page.getByText("Aucune annonce pour l'instant").waitFor();
-  await expectAccessible(page, 'the listings tab, empty');
-  await page.getByRole('button', { name: 'Nouvelle annonce' }).click();
-  await page.getByTestId(`pick-${copyId}`).click();
-  await page.getByText('Le livre est déposé dans l\'espace commun du centre.').waitFor();
+  await page.getByRole('button', { name: 'Le Misanthrope, Molière, Chez moi' }).click();
+  await page.waitForURL((url) => url.pathname === `/book/${copyId}`);
+  await page.getByText('Chez moi').filter({ visible: true }).first().waitFor();
+  await expectAccessible(page, 'the book screen');
+  await page.getByRole('button', { name: 'Mettre en location / en vente' }).click();
+  await page.getByText("Le livre est déposé dans l'espace commun du centre.").waitFor();
   await expectAccessible(page, 'the listing form');
 
   await page.getByLabel('Prix de location (3 semaines)').fill('0,49');
@@ -83,16 +93,18 @@ journey('the lender lists a book: the bounds are checked before anything is sent
   await page.getByLabel('Valeur du livre').fill('20');
   await page.getByRole('button', { name: "Publier l'annonce" }).click();
 
-  await snack(page, 'Annonce publiée : « Le Misanthrope » est au centre.');
-  await page.waitForURL((url) => url.pathname === '/rent');
+  await snack(page, 'Annonce publiée.');
+  await page.getByText('Au centre').filter({ visible: true }).first().waitFor();
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await page.getByRole('button', { name: 'Le Misanthrope, Molière, Au centre' }).waitFor();
+
+  await openRentTab(page, 'Mes annonces');
   const [listed] = (await collectionThroughApi(lender)).filter((book) => book.id === copyId);
   const card = page.getByTestId(`listing-${String((listed?.listing as { id: string }).id)}`);
   await card.getByText('Disponible').waitFor();
   await card.getByText(`Location ${euros(250)}`).waitFor();
   await card.getByText(`Gains ${euros(0)} · 0 location`).waitFor();
   await expectAccessible(page, 'the listings tab');
-  await page.getByTestId('nav-Accueil').click();
-  await page.getByRole('button', { name: 'Le Misanthrope, Molière, Au centre' }).waitFor();
 
   await hidePage(page);
   assert.deepEqual(await eventsOf(backend.dataDir, lender, 'listing_created'), [
@@ -165,8 +177,10 @@ journey('the borrower rents a book, extends it once and returns it, while the le
     await page.getByText('Aucun achat.').waitFor();
     await expectAccessible(page, 'the history');
 
-    await openMemberScreen(lenderTab.page, `${backend.origin}/rent`, lenderTab.page.getByRole('tab', { name: 'Mes annonces' }));
-    await lenderTab.page.getByRole('tab', { name: 'Mes annonces' }).click();
+    // The lender comes back to the app later: it starts again and loads the listings afresh.
+    await lenderTab.page.goto(`${backend.origin}/`);
+    await lenderTab.page.getByTestId('nav-Location').waitFor();
+    await openRentTab(lenderTab.page, 'Mes annonces');
     const after = lenderTab.page.getByTestId(`listing-${listingId}`);
     await after.getByText('Disponible').waitFor();
     await after.getByText(`Gains ${euros(300)} · 1 location`).waitFor();
@@ -214,14 +228,26 @@ journey('the borrower buys a book for sale only: it joins the collection at home
   assert.equal(new URL(page.url()).pathname, `/book/${String(bought?.id)}`);
 });
 
-journey('the lender withdraws a listing into one of the lender\'s units', async (page, { backend }) => {
+journey('the lender lists a book from the new-listing screen, then withdraws it into one of the lender\'s units', async (page, { backend }) => {
   const lender = await memberThroughApi(backend.origin, 'Louise');
   const code = await reserveUnit(lender);
-  const listingId = await listCopy(lender, 'Phèdre');
+  const copyId = await addCopy(lender, 'Phèdre');
   await signIn(page, lender);
 
   await openRentTab(page, 'Mes annonces');
-  await page.getByTestId(`listing-${listingId}`).getByRole('button', { name: "Retirer l'annonce" }).click();
+  await page.getByText("Aucune annonce pour l'instant").waitFor();
+  await expectAccessible(page, 'the listings tab, empty');
+  await page.getByRole('button', { name: 'Nouvelle annonce' }).click();
+  await page.getByTestId(`pick-${copyId}`).getByText('Racine · Chez moi', { exact: false }).waitFor();
+  await expectAccessible(page, 'the new-listing screen');
+  await page.getByTestId(`pick-${copyId}`).click();
+  await page.getByLabel('Prix de location (3 semaines)').fill('3');
+  await page.getByLabel('Valeur du livre').fill('15');
+  await page.getByRole('button', { name: "Publier l'annonce" }).click();
+  await snack(page, 'Annonce publiée : « Phèdre » est au centre.');
+  await page.waitForURL((url) => url.pathname === '/rent');
+
+  await page.getByRole('button', { name: "Retirer l'annonce" }).click();
   await page.getByText("Retirer l'annonce : où ranger le livre ?").waitFor();
   await page.getByRole('radio', { name: `Local ${code}` }).click();
   await expectAccessible(page, 'the place picker');
@@ -229,9 +255,11 @@ journey('the lender withdraws a listing into one of the lender\'s units', async 
 
   await snack(page, 'Annonce retirée : le livre est de retour dans votre collection.');
   await page.getByText("Aucune annonce pour l'instant").waitFor();
-  const [book] = (await collectionThroughApi(lender)).filter((copy) => copy.title === 'Phèdre');
+  const [book] = (await collectionThroughApi(lender)).filter((copy) => copy.id === copyId);
   assert.equal(book?.place, 'local');
   assert.equal(book?.localCode, code);
+  await page.getByTestId('nav-Accueil').click();
+  await page.getByRole('button', { name: `Phèdre, Jean Racine, Local ${code}` }).waitFor();
 });
 
 journey('renting a book another member rented a moment before shows the backend\'s refusal and leaves the screen usable', async (page, { backend }) => {
