@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
@@ -35,12 +35,36 @@ export function createDb(config: Config): Db {
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
+ * Rows of a reading statement as objects built here from the driver's plain arrays: the driver's own
+ * row objects cost about a third of reading a page of books. Column names are read once, when the
+ * statement is prepared: tables change only in migrations, which run before the routes are served.
+ */
+function rowsAsObjects(statement: SqliteDatabase.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  const names = statement.columns().map((column) => column.name);
+  statement.raw(true);
+  const toObject = (row: unknown[]) => {
+    const object: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i += 1) object[names[i] ?? ''] = row[i];
+    return object;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(toObject),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const row of statement.iterate(parameters)) yield toObject(row as unknown[]);
+    },
+  };
+}
+
+/**
  * The driver prepares every query anew, while a route sends the same few texts on every request:
  * each text is prepared once. A statement runs to its end before the next one starts (the driver
  * never streams here), so sharing one is safe.
  */
 function reusingStatements(file: SqliteDatabase.Database): SqliteDialectConfig['database'] {
-  const statements = new Map<string, SqliteDatabase.Statement>();
+  const statements = new Map<string, SqliteStatement>();
   return {
     close: () => file.close(),
     get inTransaction() {
@@ -49,7 +73,7 @@ function reusingStatements(file: SqliteDatabase.Database): SqliteDialectConfig['
     prepare(sql: string) {
       const known = statements.get(sql);
       if (known) return known;
-      const statement = file.prepare(sql);
+      const statement = rowsAsObjects(file.prepare(sql));
       if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value ?? '');
       statements.set(sql, statement);
       return statement;
