@@ -166,12 +166,19 @@ journey('after signing out, another member on the same page sees nothing of the 
 
   await signInThroughForm(page, backend.origin, first.email);
   await page.getByRole('main').getByText(kept, { exact: true }).waitFor();
-  // Every tab the first member sees fills its caches.
-  for (const tab of ['nav-Locaux', 'nav-Location']) await page.getByTestId(tab).click();
+  // What the first member sees fills the caches that the second member must not be shown.
+  await page.getByTestId('nav-Locaux').click();
+  await page.getByRole('main').getByText(unit.code).first().waitFor();
+  await page.getByTestId('nav-Location').click();
   await openProfile(page);
   assert.equal(await page.getByTestId('wallet-balance').textContent(), euros(firstWallet.balance));
   const notificationsRow = page.getByRole('button', { name: 'Notifications' });
   assert.match(String(await notificationsRow.textContent()), /\d/, 'the first member has unread notifications');
+  await notificationsRow.click();
+  await waitForPath(page, '/notifications');
+  await page.getByRole('main').getByText(earned.rented.title).first().waitFor();
+  await page.goBack();
+  await waitForPath(page, '/profile');
   const firstPair = await storedEntries(page);
   const firstTokens = [firstPair['session:access_token'], firstPair['session:refresh_token']];
   assert.ok(firstTokens.every(Boolean), 'the web build keeps the pair in the tab\'s session storage');
