@@ -57,8 +57,9 @@ export function installJsonBodies(app: FastifyInstance) {
     else if (nestsDeeperThan(text, MAX_JSON_DEPTH)) done(tooDeep(), undefined);
     else parseJson(request, text, done);
   });
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD') request.body = {};
+    done();
   });
   app.setValidatorCompiler(validatorCompiler);
 }
