@@ -32,6 +32,18 @@ async function eventually<T>(read: () => T | Promise<T>, done: (value: T) => boo
   }
 }
 
+/** Waits for the snack to show fully: axe reads the colours of a snack still fading in as too pale. */
+async function snackShown(page: Page, text: string): Promise<void> {
+  const snack = page.getByText(text);
+  await snack.waitFor();
+  await page.waitForFunction((element) => {
+    for (let node: Element | null = element; node !== null; node = node.parentElement) {
+      if (Number(getComputedStyle(node).opacity) < 1) return false;
+    }
+    return true;
+  }, await snack.elementHandle());
+}
+
 /** Scrolls the grid to its end until no further page comes; answers every cover seen on the way. */
 async function scrollToEnd(page: Page, requests: URLSearchParams[]): Promise<Set<string>> {
   const seen = new Set(await coverIds(page));
@@ -178,7 +190,7 @@ journey('a book is moved to a unit and back, annotated, located and removed; the
   await page.getByRole('button', { name: 'Retirer', exact: true }).click();
 
   await waitForPath(page, '/home');
-  await page.getByText('Livre retiré de votre collection.').waitFor();
+  await snackShown(page, 'Livre retiré de votre collection.');
   await eventually(() => stripCounts(page), (counts) => counts[0] === 3, 'the strip did not follow the removal');
   assert.equal(await tile(page, book.id).count(), 0);
   await expectAccessible(page, 'the home tab after the removal');

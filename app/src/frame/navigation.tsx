@@ -75,9 +75,12 @@ export interface Navigator {
  */
 export function useNavigator(): Navigator {
   const router = useRouter();
-  // Read when navigating, not rendered: in the shell a tab path switches tabs, above it it dismisses to the shell.
-  const pathname = usePathname();
-  const inShell = (TAB_PATHS as readonly string[]).includes(pathname);
+  // Read when navigating: in the shell a tab path switches tabs, above it it dismisses to the shell.
+  const current = usePathname();
+  const pathname = useRef(current);
+  useEffect(() => {
+    pathname.current = current;
+  }, [current]);
   const handoff = useHandoff();
   const container = useContainer();
   return useMemo(() => {
@@ -86,6 +89,7 @@ export function useNavigator(): Navigator {
     // A tab path returns to the shell underneath on that tab (never a second shell); others replace.
     const replace = (path: string) => {
       const tab = (TAB_PATHS as readonly string[]).includes(withoutQuery(path));
+      const inShell = (TAB_PATHS as readonly string[]).includes(pathname.current);
       if (tab && !inShell && router.canDismiss()) router.dismissTo(path);
       else if (tab) router.navigate(path);
       else router.replace(path);
@@ -106,7 +110,7 @@ export function useNavigator(): Navigator {
       // With nothing underneath (a deep link), back leads to the initial location, through the guard.
       pop: () => (router.canGoBack() ? router.back() : go('/home')),
     };
-  }, [router, handoff, container, inShell]);
+  }, [router, handoff, container]);
 }
 
 /** The extra object handed to this screen's location, when it is a `kind`. */
