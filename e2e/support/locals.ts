@@ -95,10 +95,10 @@ export function tinyJpeg(): Uint8Array<ArrayBuffer> {
   return Uint8Array.from([0xff, 0xd8, ...quantization, ...frame, ...dcTable, ...acTable, ...scan, ...entropy, 0xff, 0xd9]);
 }
 
-/** Signs in through the entry screens, consent refused, and waits for the home tab. */
-export async function signIn(page: Page, origin: string, member: Member): Promise<void> {
+/** Signs in through the entry screens, with the analytics question answered, and waits for the home tab. */
+export async function signIn(page: Page, origin: string, member: Member, consent: 'refuse' | 'accept' = 'refuse'): Promise<void> {
   await page.goto(`${origin}/`);
-  await page.getByTestId('consent-refuse').click();
+  await page.getByTestId(`consent-${consent}`).click();
   await signInFromWelcome(page, member);
 }
 

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from '../support/axe.js';
-import { openTab } from '../support/browser.js';
+import { hidePage, openTab } from '../support/browser.js';
+import { storedEvents, storedMember, type StoredEvent } from '../support/events.js';
 import { journeys, type World } from '../support/journey.js';
 import {
   addBookThroughApi,
@@ -28,6 +29,26 @@ async function inAnotherTab(world: World, body: (page: Page) => Promise<void>): 
     await tab.close();
   }
   assert.deepEqual(tab.problems(), [], 'the second page left the machine or reported errors');
+}
+
+/**
+ * The unit events the member's app recorded, in order, once the page is hidden (which sends the queue);
+ * waits until `last` has arrived.
+ */
+async function unitEvents(page: Page, world: World, member: Member, last: string): Promise<StoredEvent[]> {
+  const id = storedMember(world.backend.dataDir, member.email)?.id;
+  assert.ok(id);
+  await hidePage(page);
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    // The tab's inspiration cards record their own views; the other unit events are the ones compared.
+    const events: StoredEvent[] = storedEvents(world.backend.dataDir).filter(
+      (event) => event.memberId === id && event.name.startsWith('local_') && event.name !== 'local_inspiration_viewed',
+    );
+    if (events.some((event) => event.name === last)) return events;
+    if (Date.now() > deadline) assert.fail(`${last} was not recorded; seen: ${events.map((event) => event.name).join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 async function openUnitsTab(page: Page): Promise<void> {
@@ -94,7 +115,7 @@ journey('a member without a unit reserves one from a model and lands on its scre
   const member = await newMember(origin, 'Inès');
   const [first] = await freeUnits(origin, member, 'cabine');
   assert.ok(first);
-  await signIn(page, origin, member);
+  await signIn(page, origin, member, 'accept');
 
   await openUnitsTab(page);
   await page.getByTestId('locals-intro').waitFor();
@@ -132,6 +153,19 @@ journey('a member without a unit reserves one from a model and lands on its scre
   await page.getByText('Mes locaux', { exact: true }).waitFor();
   await page.getByRole('button', { name: new RegExp(`^Local ${first.code}`) }).waitFor();
   assert.equal(await page.getByTestId('locals-intro').count(), 0);
+
+  const events = await unitEvents(page, world, member, 'local_reserved');
+  // A reload of the free units may still reach the model screen after the reservation started.
+  const started = events.findIndex((event) => event.name === 'local_reserve_started');
+  assert.deepEqual(
+    events.filter((event, i) => i <= started || event.name !== 'local_free_viewed').map((event) => [event.name, event.props]),
+    [
+      ['local_model_viewed', null],
+      ['local_free_viewed', null],
+      ['local_reserve_started', null],
+      ['local_reserved', null],
+    ],
+  );
 });
 
 journey('two members reserve the same free unit at once: one gets it, the other is told and stays on the model', async (page, world) => {
@@ -270,7 +304,8 @@ journey("a shared unit shows its name and theme in another member's inspirations
   const [holder, visitor] = await Promise.all([newMember(origin, 'Hélène'), newMember(origin, 'Théo')]);
   const unit = await reserveThroughApi(origin, holder, 'cabine');
   await addBookThroughApi(origin, holder, 'Madame Bovary', unit.id);
-  await signedInOnMyUnit(page, world, holder, unit.code);
+  await signIn(page, origin, holder, 'accept');
+  await openMyUnit(page, `Local ${unit.code}`);
 
   await page.getByLabel('Nom du local').fill('Salon Flaubert');
   await page.getByLabel('Thème').fill('  Réalisme ');
@@ -282,6 +317,11 @@ journey("a shared unit shows its name and theme in another member's inspirations
   await share.click();
   await page.waitForSelector('[data-testid="share-layout"][aria-checked="true"]');
   await expectAccessible(page, 'my unit shared');
+  const events = await unitEvents(page, world, holder, 'local_share_toggled');
+  assert.deepEqual(
+    events.map((event) => [event.name, event.props]),
+    [['local_share_toggled', { on: true }]],
+  );
 
   await inAnotherTab(world, async (other) => {
     await signIn(other, origin, visitor);
