@@ -234,7 +234,7 @@ export function IntroCard({ onChoose }: { onChoose: () => void }) {
 }
 
 /** Cards two per row, 12 apart; an odd last card stands alone on the left. */
-export function TwoColumns({ children }: { children: ReactNode }) {
+function TwoColumns({ children }: { children: ReactNode }) {
   return (
     <Grid columns={2} columnGap={12} rowGap={12}>
       {children}
@@ -251,7 +251,7 @@ interface SimpleCardProps {
 }
 
 /** A tappable card: a square-cornered photo 88 high, the title and the muted subtitle. */
-export function SimpleCard({ title, subtitle, seed, photoUrl, onPress }: SimpleCardProps) {
+function SimpleCard({ title, subtitle, seed, photoUrl, onPress }: SimpleCardProps) {
   return (
     <Card onPress={onPress} flush>
       <SpacePhoto seed={seed} path={photoUrl} height={88} radius={0} />
@@ -268,7 +268,7 @@ export function SimpleCard({ title, subtitle, seed, photoUrl, onPress }: SimpleC
 }
 
 /** One of the member's units, opening its screen. */
-export function MyLocalCard({ local }: { local: MyLocal }) {
+function MyLocalCard({ local }: { local: MyLocal }) {
   const navigator = useNavigator();
   return (
     <SimpleCard

@@ -32,8 +32,8 @@ import { CoverTile } from '@/features/home/home-screen';
 
 import { AccessCodeCard, booksCountText, CoverGrid } from './locals-screen';
 
-export const MAX_GUESTS = 5;
-export const MAX_PHOTOS = 6;
+const MAX_GUESTS = 5;
+const MAX_PHOTOS = 6;
 const PHOTO_LIMITS = { maxWidth: 1800, quality: 85 };
 
 /** The unit's code, its floor when it has one, and its book count. */
@@ -258,6 +258,7 @@ function MyLocalContent({ local, reload }: { local: MyLocal; reload: () => void 
         label="Montrer mon aménagement dans les inspirations"
         subtitle="Photos, nom et thème. Jamais vos livres."
         value={local.shareLayout}
+        disabled={busy === 'share'}
         onValueChange={(on) => void share(on)}
       />
 
