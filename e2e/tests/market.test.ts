@@ -185,11 +185,20 @@ journey('the borrower rents a book, extends it once and returns it, while the le
     await after.getByText('Disponible').waitFor();
     await after.getByText(`Gains ${euros(300)} · 1 location`).waitFor();
     assert.equal(await after.getByRole('button', { name: 'Modifier' }).isDisabled(), false);
+
+    await lenderTab.page.getByTestId('nav-Profil').click();
+    const wallet = lenderTab.page.getByTestId('wallet-card');
+    await wallet.waitFor();
+    const columns = await wallet.innerText();
+    for (const counted of [`${euros(300)}\nTotal gagné`, '1\nLocations']) {
+      assert.ok(columns.includes(counted), `the wallet shows ${JSON.stringify(counted)} in ${JSON.stringify(columns)}`);
+    }
+    await expectAccessible(lenderTab.page, 'the profile with the wallet');
     assert.deepEqual(lenderTab.problems(), []);
   } finally {
     await lenderTab.close();
   }
-  assert.deepEqual(await walletThroughApi(lender), { earnedTotal: 300, rentalsCount: 1 });
+  assert.deepEqual(await walletThroughApi(lender), { earnedTotal: 300, rentalsCount: 1 }, 'the wallet shown is the backend\'s');
 
   await hidePage(page);
   assert.deepEqual(await eventsOf(backend.dataDir, borrower, 'market_search'), [{ query: 'adi', results: 1, mode: 'all' }]);

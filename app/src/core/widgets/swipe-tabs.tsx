@@ -1,6 +1,6 @@
 import { type ReactNode, useMemo, useState } from 'react';
-import { StyleSheet, Text, useWindowDimensions } from 'react-native';
-import { TabBar, TabView, type Route, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { TabView, type NavigationState, type Route } from 'react-native-tab-view';
 
 import { componentRules } from '@/frame/theme';
 
@@ -8,31 +8,27 @@ export interface SwipeTab {
   key: string;
   title: string;
   render: () => ReactNode;
-  testID?: string;
 }
 
 const rules = componentRules.tabBar;
 
-function ThemedTabBar(props: SceneRendererProps & { navigationState: NavigationState<Route> }) {
+/**
+ * The bar above the tabs: one label per tab, the selected one in green and underlined. Drawn here rather
+ * than by the tab view, whose bar draws each label twice to cross-fade them, which names every tab twice.
+ */
+function TabStrip({ navigationState, jumpTo }: { navigationState: NavigationState<Route>; jumpTo: (key: string) => void }) {
   return (
-    <TabBar
-      {...props}
-      style={styles.bar}
-      indicatorStyle={styles.indicator}
-      options={Object.fromEntries(
-        props.navigationState.routes.map((route, index) => [
-          route.key,
-          {
-            // The bar draws each label twice to cross-fade them, and a doubled text is a doubled name: one
-            // copy in the colour of the tab's state is enough.
-            label: ({ focused: overlay }: { focused: boolean }) =>
-              overlay ? null : (
-                <Text style={index === props.navigationState.index ? rules.selectedLabel : rules.label}>{route.title}</Text>
-              ),
-          },
-        ]),
-      )}
-    />
+    <View role="tablist" style={styles.bar}>
+      {navigationState.routes.map((route, index) => {
+        const selected = index === navigationState.index;
+        return (
+          <Pressable key={route.key} role="tab" aria-selected={selected} onPress={() => jumpTo(route.key)} style={styles.tab}>
+            <Text style={selected ? rules.selectedLabel : rules.label}>{route.title}</Text>
+            <View style={[styles.indicator, selected && styles.indicatorOn]} />
+          </Pressable>
+        );
+      })}
+    </View>
   );
 }
 
@@ -40,19 +36,21 @@ function ThemedTabBar(props: SceneRendererProps & { navigationState: NavigationS
 export function SwipeTabs({ tabs }: { tabs: readonly SwipeTab[] }) {
   const layout = useWindowDimensions();
   const [index, setIndex] = useState(0);
-  const routes = useMemo(() => tabs.map(({ key, title, testID }) => ({ key, title, testID })), [tabs]);
+  const routes = useMemo(() => tabs.map(({ key, title }) => ({ key, title })), [tabs]);
   return (
     <TabView
       navigationState={{ index, routes }}
       onIndexChange={setIndex}
       initialLayout={{ width: layout.width }}
-      renderTabBar={(props) => <ThemedTabBar {...props} />}
+      renderTabBar={({ navigationState, jumpTo }) => <TabStrip navigationState={navigationState} jumpTo={jumpTo} />}
       renderScene={({ route }) => tabs.find((tab) => tab.key === route.key)?.render()}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0, borderBottomWidth: 1, borderBottomColor: rules.divider },
-  indicator: { backgroundColor: rules.indicator, height: 3 },
+  bar: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: rules.divider },
+  tab: { flex: 1, minHeight: 48, alignItems: 'center', justifyContent: 'flex-end' },
+  indicator: { alignSelf: 'stretch', height: 3, marginTop: 10, backgroundColor: 'transparent' },
+  indicatorOn: { backgroundColor: rules.indicator },
 });
