@@ -10,8 +10,10 @@ export async function openSignedInAddress(page: Page, url: string): Promise<void
   const loaded = new Promise<void>((resolve) => {
     accountLoaded = resolve;
   });
+  // The page being left may still finish an account call of its own: only the new page's counts.
+  let opened = false;
   const onFinished = (request: Request) => {
-    if (new URL(request.url()).pathname === '/api/v4/me') accountLoaded();
+    if (opened && new URL(request.url()).pathname === '/api/v4/me') accountLoaded();
   };
   page.on('requestfinished', onFinished);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
@@ -22,6 +24,7 @@ export async function openSignedInAddress(page: Page, url: string): Promise<void
   try {
     // Not waiting for the load event: it waits for the fonts held here.
     await page.goto(url, { waitUntil: 'commit' });
+    opened = true;
     await loaded;
   } finally {
     page.off('requestfinished', onFinished);

@@ -79,8 +79,10 @@ async function openHoldingFonts(page: Page, url: string): Promise<void> {
   const loaded = new Promise<void>((resolve) => {
     accountLoaded = resolve;
   });
+  // The page being left may still finish an account call of its own: only the new page's counts.
+  let opened = false;
   const onFinished = (request: Request) => {
-    if (new URL(request.url()).pathname === '/api/v4/me') accountLoaded();
+    if (opened && new URL(request.url()).pathname === '/api/v4/me') accountLoaded();
   };
   page.on('requestfinished', onFinished);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
@@ -90,7 +92,9 @@ async function openHoldingFonts(page: Page, url: string): Promise<void> {
     await route.fallback();
   });
   try {
-    await page.goto(url);
+    // Not waiting for the load event: the preloaded fonts held here delay it.
+    await page.goto(url, { waitUntil: 'commit' });
+    opened = true;
     await loaded;
   } finally {
     page.off('requestfinished', onFinished);
