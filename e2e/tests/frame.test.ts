@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../support/axe.js';
 import { openSignedInAddress } from '../support/frame.js';
 import { journeys } from '../support/journey.js';
-import { answerConsent, freshEmail, openMemberScreen, PASSWORD, signUpThroughForm, waitForPath } from '../support/member.js';
+import { answerConsent, freshEmail, PASSWORD, signUpThroughForm, waitForPath } from '../support/member.js';
 
 const journey = journeys();
 
@@ -73,7 +73,8 @@ journey('the tab bar is a list of five tabs, the shown one selected', async (pag
 journey('the privacy switch is one named stop that Space and Enter toggle', async (page, { backend }) => {
   await signedUpOnHome(page, backend.origin);
   const row = page.getByRole('switch', { name: "Mesure d'usage anonyme" });
-  await openMemberScreen(page, `${backend.origin}/profile/privacy`, row);
+  await openSignedInAddress(page, `${backend.origin}/profile/privacy`);
+  await row.waitFor();
   assert.equal(await page.getByRole('switch').count(), 1);
   assert.equal(await page.getByRole('checkbox').count(), 0);
   assert.equal(await row.getAttribute('aria-checked'), 'false');
