@@ -158,3 +158,21 @@ export function offerRequests(page: Page): string[] {
   });
   return seen;
 }
+
+/**
+ * Waits for the snack with `text` and for the end of its fade-in: while it fades in, axe reads its text
+ * against a blend of colours and reports a contrast failure.
+ */
+export async function waitForSnack(page: Page, text: string): Promise<void> {
+  const message = page.getByText(text, { exact: true });
+  await message.waitFor();
+  // Given as text: the test runner's compiler adds helpers to functions that do not exist in the page.
+  await message.evaluate(`(element) => new Promise((resolve) => {
+    const opaque = () => {
+      for (let box = element; box !== null; box = box.parentElement) if (getComputedStyle(box).opacity !== '1') return false;
+      return true;
+    };
+    const check = () => (opaque() ? resolve() : requestAnimationFrame(check));
+    check();
+  })`);
+}

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 
 import { expectAccessible } from '../support/axe.js';
 import { hidePage, openTab } from '../support/browser.js';
@@ -23,6 +22,7 @@ import {
   SALE_ONLY,
   shortDateText,
   signIn,
+  waitForSnack,
   walletThroughApi,
   type ApiMember,
 } from '../support/market.js';
@@ -46,21 +46,6 @@ function paintedBackground(element: Element): string {
     if (colour !== 'rgba(0, 0, 0, 0)') return colour;
   }
   return 'none';
-}
-
-/** Waits for the snack with `text` and for the end of its fade-in, so that axe reads it at full contrast. */
-async function snack(page: Page, text: string): Promise<void> {
-  const message = page.getByText(text, { exact: true });
-  await message.waitFor();
-  // Given as text: the test runner's compiler adds helpers to functions that do not exist in the page.
-  await message.evaluate(`(element) => new Promise((resolve) => {
-    const opaque = () => {
-      for (let box = element; box !== null; box = box.parentElement) if (getComputedStyle(box).opacity !== '1') return false;
-      return true;
-    };
-    const check = () => (opaque() ? resolve() : requestAnimationFrame(check));
-    check();
-  })`);
 }
 
 journey('the lender lists a book from its screen: the bounds are checked before anything is sent, then the listing is at the centre', async (page, { backend }) => {
@@ -93,7 +78,7 @@ journey('the lender lists a book from its screen: the bounds are checked before 
   await page.getByLabel('Valeur du livre').fill('20');
   await page.getByRole('button', { name: "Publier l'annonce" }).click();
 
-  await snack(page, 'Annonce publiée.');
+  await waitForSnack(page, 'Annonce publiée.');
   await page.getByText('Au centre').filter({ visible: true }).first().waitFor();
   await page.getByRole('button', { name: 'Retour' }).click();
   await page.getByRole('button', { name: 'Le Misanthrope, Molière, Au centre' }).waitFor();
@@ -142,7 +127,7 @@ journey('the borrower rents a book, extends it once and returns it, while the le
   await confirmWith(page, 'Louer (3 semaines)');
 
   const loan = (await (await rented).json()) as { id: string; dueAt: string };
-  await snack(page, `À rendre avant le ${longDateText(loan.dueAt)}.`);
+  await waitForSnack(page, `À rendre avant le ${longDateText(loan.dueAt)}.`);
   await page.waitForURL((url) => url.pathname === '/rent');
   const loanCard = page.getByTestId(`loan-${loan.id}`);
   await loanCard.getByText(`À rendre le ${longDateText(loan.dueAt)}`).waitFor();
@@ -160,14 +145,14 @@ journey('the borrower rents a book, extends it once and returns it, while the le
     await expectAccessible(lenderTab.page, 'the listings tab with a book on loan');
 
     await loanCard.getByRole('button', { name: 'Prolonger' }).click();
-    await snack(page, 'Location prolongée de 3 semaines.');
+    await waitForSnack(page, 'Location prolongée de 3 semaines.');
     await loanCard.getByText('Prolongé').waitFor();
     assert.equal(await loanCard.getByRole('button', { name: 'Prolonger' }).count(), 0, 'a loan is extended once');
 
     await loanCard.getByRole('button', { name: "J'ai rendu le livre" }).click();
     await page.getByText('Confirmez que vous avez rendu « Zadig » au centre (démo).').waitFor();
     await confirmWith(page, "J'ai rendu le livre");
-    await snack(page, 'Merci ! Le livre est de nouveau disponible.');
+    await waitForSnack(page, 'Merci ! Le livre est de nouveau disponible.');
     await page.getByText('Aucune location en cours. Choisissez un livre ci-dessous.').waitFor();
 
     await page.getByRole('button', { name: 'Historique' }).click();
@@ -222,7 +207,7 @@ journey('the borrower buys a book for sale only: it joins the collection at home
   await page.getByText('Il rejoindra votre collection (chez vous).', { exact: false }).waitFor();
   await confirmWith(page, 'Acheter');
 
-  await snack(page, 'Livre acheté : il est dans votre collection.');
+  await waitForSnack(page, 'Livre acheté : il est dans votre collection.');
   await page.waitForURL((url) => url.pathname === '/rent');
   await page.getByTestId('nav-Accueil').click();
   await page.getByRole('button', { name: 'Tartuffe, Molière, Chez moi' }).waitFor();
@@ -253,7 +238,7 @@ journey('the lender lists a book from the new-listing screen, then withdraws it 
   await page.getByLabel('Prix de location (3 semaines)').fill('3');
   await page.getByLabel('Valeur du livre').fill('15');
   await page.getByRole('button', { name: "Publier l'annonce" }).click();
-  await snack(page, 'Annonce publiée : « Phèdre » est au centre.');
+  await waitForSnack(page, 'Annonce publiée : « Phèdre » est au centre.');
   await page.waitForURL((url) => url.pathname === '/rent');
 
   await page.getByRole('button', { name: "Retirer l'annonce" }).click();
@@ -262,7 +247,7 @@ journey('the lender lists a book from the new-listing screen, then withdraws it 
   await expectAccessible(page, 'the place picker');
   await confirmWith(page, "Retirer l'annonce");
 
-  await snack(page, 'Annonce retirée : le livre est de retour dans votre collection.');
+  await waitForSnack(page, 'Annonce retirée : le livre est de retour dans votre collection.');
   await page.getByText("Aucune annonce pour l'instant").waitFor();
   const [book] = (await collectionThroughApi(lender)).filter((copy) => copy.id === copyId);
   assert.equal(book?.place, 'local');
@@ -286,7 +271,7 @@ journey('renting a book another member rented a moment before shows the backend\
   await page.getByRole('button', { name: 'Louer (3 semaines)' }).click();
   await confirmWith(page, 'Louer (3 semaines)');
 
-  await snack(page, "Ce livre n'est pas disponible pour le moment.");
+  await waitForSnack(page, "Ce livre n'est pas disponible pour le moment.");
   const [taken] = await activeLoansThroughApi(quicker);
   assert.ok(taken);
   // The offer of the rent tab below shows the same tag; the item screen is the last one drawn.
