@@ -6,7 +6,7 @@ import { hidePage } from '../support/browser.js';
 import { addBooks, catalogueIsbns, collectionRequests, coverIds, myUnits, summaryThroughApi } from '../support/collection.js';
 import { storedEvents, storedMember } from '../support/events.js';
 import { journeys } from '../support/journey.js';
-import { memberThroughApi, reserveUnit, signIn, type ApiMember } from '../support/market.js';
+import { memberThroughApi, reserveUnit, signIn, waitForSnack, type ApiMember } from '../support/market.js';
 import { waitForPath } from '../support/member.js';
 
 const journey = journeys();
@@ -30,18 +30,6 @@ async function eventually<T>(read: () => T | Promise<T>, done: (value: T) => boo
     if (Date.now() > deadline) assert.fail(`${what}; last seen: ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-/** Waits for the snack to show fully: axe reads the colours of a snack still fading in as too pale. */
-async function snackShown(page: Page, text: string): Promise<void> {
-  const snack = page.getByText(text);
-  await snack.waitFor();
-  await page.waitForFunction((element) => {
-    for (let node: Element | null = element; node !== null; node = node.parentElement) {
-      if (Number(getComputedStyle(node).opacity) < 1) return false;
-    }
-    return true;
-  }, await snack.elementHandle());
 }
 
 /** Scrolls the grid to its end until no further page comes; answers every cover seen on the way. */
@@ -190,8 +178,10 @@ journey('a book is moved to a unit and back, annotated, located and removed; the
   await page.getByRole('button', { name: 'Retirer', exact: true }).click();
 
   await waitForPath(page, '/home');
-  await snackShown(page, 'Livre retiré de votre collection.');
+  await waitForSnack(page, 'Livre retiré de votre collection.');
   await eventually(() => stripCounts(page), (counts) => counts[0] === 3, 'the strip did not follow the removal');
   assert.equal(await tile(page, book.id).count(), 0);
+  // Checked once the snack has gone: layers still fading over it blend its colours for axe.
+  await page.getByText('Livre retiré de votre collection.').waitFor({ state: 'hidden', timeout: 8_000 });
   await expectAccessible(page, 'the home tab after the removal');
 });
