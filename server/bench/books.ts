@@ -1,8 +1,9 @@
 // Throughput and p99 latency of the collection's first page for a member with 5,000 books,
 // against the trivial health route, on throw-away databases; loopback only, bounded in time.
-// Two builds are measured in one run, one after the other on the same machine: the server of
-// BENCH_BASE ("before", by default the commit the speed-ups started from; empty to skip it) and the
-// working tree ("after").
+// Two builds are measured in one run on the same machine: the server of BENCH_BASE ("before", by
+// default the commit the speed-ups started from; empty to skip it) and the working tree ("after").
+// The second build measured in a process comes out faster even with the same code, so each build is
+// measured twice, in the order before, after, after, before, and its two figures are averaged.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
@@ -119,7 +120,7 @@ const p99Ratio = (f: Figures) => f.books.latency.p99 / Math.max(1, f.health.late
 
 function report(f: Figures): string[] {
   const route = (name: string, r: Result) =>
-    `  ${name.padEnd(34)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms   errors ${r.errors + r.non2xx}`;
+    `  ${name.padEnd(34)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p99 ${r.latency.p99.toFixed(1).padStart(5)} ms   errors ${r.errors + r.non2xx}`;
   return [
     f.label,
     route('GET /health', f.health),
@@ -137,9 +138,27 @@ try {
 }
 builds.push(await buildAt(serverDir, 'after (working tree)'));
 
+/** The mean of two measures of one build. */
+function averaged(first: Figures, second: Figures): Figures {
+  const mean = (a: Result, b: Result): Result => ({
+    requests: { ...a.requests, average: (a.requests.average + b.requests.average) / 2 },
+    latency: { ...a.latency, p99: (a.latency.p99 + b.latency.p99) / 2 },
+    errors: a.errors + b.errors,
+    timeouts: a.timeouts + b.timeouts,
+    non2xx: a.non2xx + b.non2xx,
+  });
+  return { label: first.label, health: mean(first.health, second.health), books: mean(first.books, second.books) };
+}
+
 console.log(`${CONNECTIONS} connections, ${SECONDS} s per route, ${BOOKS} books, first page of 40`);
-const figures: Figures[] = [];
-for (const build of builds) figures.push(await measure(build));
+const order = [...builds, ...[...builds].reverse()];
+const measured: Figures[] = [];
+for (const build of order) measured.push(await measure(build));
+const figures = builds.map((build) => {
+  const [first, second] = measured.filter((f) => f.label === build.label);
+  if (!first || !second) throw new Error(`${build.label} was not measured twice`);
+  return averaged(first, second);
+});
 for (const f of figures) console.log(report(f).join('\n'));
 const [before, after] = figures;
 if (before && after) {

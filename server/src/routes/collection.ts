@@ -14,6 +14,7 @@ import {
 } from '../rules/copies.js';
 import { findMyBook, toCopyJson, toMyBookJson } from './book-json.js';
 import { collectionPage } from './collection-page.js';
+import { BookPageJson } from './my-book-schema.js';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const OwnPlace = Type.Union([Type.Literal('home'), Type.Literal('local')]);
@@ -78,7 +79,7 @@ export async function collectionRoutes(base: FastifyInstance) {
   const { db } = app;
   app.addHook('preHandler', app.authenticate);
 
-  app.get('/me/books', { schema: { querystring: BooksQuery } }, async (request) => {
+  app.get('/me/books', { schema: { querystring: BooksQuery, response: { 200: BookPageJson } } }, async (request) => {
     const { page, pageSize, ...filter } = request.query;
     const { copies, listings, total } = await collectionPage(db, request.memberId, filter, page, pageSize);
     const now = new Date();
