@@ -1,6 +1,11 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, screen } from '@testing-library/react-native';
 
-import { guestLines, summaryLine, useShowcaseFields } from './my-local-screen';
+import { Guest, MyLocal } from '@/domain/models';
+import { renderRoutes, testContainer } from '@/test-support/screen-harness';
+
+import { guestLines, MyLocalScreen, summaryLine, useShowcaseFields } from './my-local-screen';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 describe('my unit texts', () => {
   test.each([
@@ -40,5 +45,41 @@ describe('showcase fields', () => {
 
     rerender({ local: unit('b', 'Ouest') });
     expect(result.current.name).toBe('Ouest');
+  });
+});
+
+describe('MyLocalScreen guests', () => {
+  const unitWith = (guests: number) =>
+    new MyLocal({
+      id: 'u1',
+      code: 'C001',
+      floor: '0',
+      accessCode: '123456',
+      name: '',
+      theme: '',
+      description: '',
+      shareLayout: false,
+      photos: [],
+      booksCount: 0,
+      guests: Array.from({ length: guests }, (_, i) => new Guest({ id: `g${i}`, email: `proche${i}@example.fr`, firstName: i === 0 ? undefined : `Proche ${i}` })),
+    });
+
+  test.each([
+    [0, true, false, true],
+    [4, true, false, false],
+    [5, false, true, false],
+  ])('with %p guests: "Inviter" enabled %p, limit text %p, invitation hint %p', async (count, enabled, limit, hint) => {
+    const container = testContainer({
+      myLocal: jest.fn(() => Promise.resolve(unitWith(count))),
+      myBooks: jest.fn(() => Promise.resolve({ items: [], total: 0 })),
+    });
+    renderRoutes(container, { 'locals/mine/[id]': MyLocalScreen }, '/locals/mine/u1');
+
+    expect(await screen.findByText(`Proches invités (${count}/5)`)).toBeTruthy();
+    expect(screen.getByTestId('invite-guest').props.accessibilityState?.disabled ?? false).toBe(!enabled);
+    expect(screen.queryByTestId('guests-limit') !== null).toBe(limit);
+    expect(screen.queryByText("Invitez jusqu'à 5 proches : ils verront l'inventaire en lecture seule.") !== null).toBe(hint);
+    expect(screen.queryAllByRole('button', { name: /^Retirer / })).toHaveLength(count);
+    if (count > 0) expect(screen.getByRole('button', { name: 'Retirer proche0@example.fr' })).toBeTruthy();
   });
 });
