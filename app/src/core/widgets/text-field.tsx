@@ -13,8 +13,6 @@ import { HelperText, TextInput } from 'react-native-paper';
 
 import { componentRules, palette, velmoraTextTheme } from '@/frame/theme';
 
-import type { IconName } from './placeholders';
-
 type PassedInputProps = Pick<
   TextInputProps,
   | 'keyboardType'
@@ -43,8 +41,6 @@ export interface TextFieldProps extends PassedInputProps {
   error?: string;
   /** A text after the typed value, such as a unit. */
   suffix?: string;
-  /** An icon before the typed value. */
-  icon?: IconName;
   /** Any other trailing adornment (e.g. `<TextInput.Icon>` of the toolkit); `suffix` wins. */
   right?: ReactNode;
   /** Obscures the text (passwords). */
@@ -67,7 +63,7 @@ const REST_SIZE = velmoraTextTheme.bodyMedium.fontSize;
  * without focus), brown label also with focus. In error it is marked invalid and its message becomes
  * its description; otherwise the help line describes it.
  */
-export function TextField({ label, hint, accessibilityLabel, help, error, suffix, icon, right, secure, lines, style, testID, ref, disabled, multiline, ...input }: TextFieldProps) {
+export function TextField({ label, hint, accessibilityLabel, help, error, suffix, right, secure, lines, style, testID, ref, disabled, multiline, ...input }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   const describedBy = useId();
   const note = error ?? help;
@@ -92,7 +88,6 @@ export function TextField({ label, hint, accessibilityLabel, help, error, suffix
         secureTextEntry={secure}
         multiline={multiline}
         numberOfLines={lines}
-        left={icon === undefined ? undefined : <TextInput.Icon icon={icon} color={componentRules.iconButton.iconColor} accessibilityElementsHidden importantForAccessibility="no" />}
         right={suffix === undefined ? right : <TextInput.Affix text={suffix} />}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
