@@ -1,10 +1,13 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { rowsOf } from '@/core/widgets/grid';
-import { Inspiration } from '@/domain/models';
-import { eventsOf, Providers, testContainer } from '@/test-support/screen-harness';
+import { freeLocalsProvider } from '@/data/providers';
+import { Account, FreeLocal, Inspiration, Me } from '@/domain/models';
+import { eventsOf, Providers, renderRoutes, testContainer } from '@/test-support/screen-harness';
 
-import { booksCountText, fillPercent, freeLocalLine, InspirationCard, modelLine, n } from './locals-screen';
+import { booksCountText, fillPercent, freeLocalLine, InspirationCard, ModelScreen, modelLine, n } from './locals-screen';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 describe('unit texts', () => {
   test.each([
@@ -107,5 +110,35 @@ describe('InspirationCard', () => {
       </Providers>,
     );
     expect(await screen.findAllByTestId('space-image')).toHaveLength(1);
+  });
+});
+
+describe('ModelScreen', () => {
+  const free = [new FreeLocal({ id: 'local-c001', code: 'C001', floor: '0', surface: 1.5, capacity: 113 })];
+  const modelEvents = (container: ReturnType<typeof testContainer>) =>
+    eventsOf(container)
+      .map((event) => event.name)
+      .filter((name) => name.startsWith('local_'));
+
+  test('a list already loaded when it opens is not recorded as viewed', async () => {
+    const container = testContainer({ freeLocals: jest.fn(() => Promise.resolve(free)) });
+    // Signed in first: a session change drops the cached values.
+    const account = new Account({ email: 'camille@example.fr', firstName: 'Camille' });
+    container.sessionProvider.store.setState({ status: 'signedIn', me: new Me({ account, unreadNotifications: 0 }) });
+    container.queryClient.setQueryData([...freeLocalsProvider.key, 'casier'], free);
+    renderRoutes(container, { 'locals/model/[id]': ModelScreen }, '/locals/model/casier');
+
+    expect(await screen.findByText('Local C001')).toBeTruthy();
+    expect(screen.getByText('Étage 0 · 1,5 m² · ~113 livres')).toBeTruthy();
+    expect(modelEvents(container)).toEqual(['local_model_viewed']);
+  });
+
+  test('opened without a model handed along, it is titled "Local" and records the first load', async () => {
+    const container = testContainer({ freeLocals: jest.fn(() => Promise.resolve([])) });
+    renderRoutes(container, { 'locals/model/[id]': ModelScreen }, '/locals/model/salon');
+
+    expect(await screen.findByText('Aucun local libre pour le moment')).toBeTruthy();
+    expect(screen.getByText('Local')).toBeTruthy();
+    expect(modelEvents(container)).toEqual(['local_model_viewed', 'local_free_viewed']);
   });
 });
