@@ -173,7 +173,7 @@ journey('a book is moved to a unit and back, annotated, located and removed; the
   await page.getByTestId('book-location').getByText('Salon, étagère 2').waitFor();
 
   await page.getByRole('button', { name: 'Retirer de ma collection' }).click();
-  await page.getByText(`«\u00a0${book.title}\u00a0» ne sera plus dans votre collection.`).waitFor();
+  await page.getByText(`« ${book.title} » ne sera plus dans votre collection.`).waitFor();
   await expectAccessible(page, 'the removal question');
   await page.getByRole('button', { name: 'Retirer', exact: true }).click();
 

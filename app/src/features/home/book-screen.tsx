@@ -120,7 +120,7 @@ export function BookScreen() {
   const remove = async (copy: MyBook) => {
     const confirmed = await confirmDialog(ui, {
       title: 'Retirer de ma collection ?',
-      message: `«\u00a0${copy.info.title}\u00a0» ne sera plus dans votre collection.`,
+      message: `« ${copy.info.title} » ne sera plus dans votre collection.`,
       confirm: 'Retirer',
     });
     if (!confirmed) return;
