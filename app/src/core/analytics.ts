@@ -1,9 +1,8 @@
 import { getRandomValues } from 'expo-crypto';
 
+import { APP_VERSION } from './app-version';
 import { deviceContext, type DeviceContext } from './device-context';
 import type { PreferencesStore } from './preferences';
-
-const APP_VERSION = '4.0.0';
 
 const CONSENT_KEY = 'analytics_consent';
 const QUEUE_KEY = 'analytics_queue';

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { componentRules, palette } from '@/frame/theme';
 
-import { presentForAnswer, ProvideUi, type Ui, useUi } from './ui-host';
+import { presentForAnswer, type Ui } from './ui-host';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -19,21 +19,18 @@ export interface BottomSheetProps {
 /** A modal sheet at the bottom of the screen, with its drag handle; back or a tap outside dismiss it. */
 export function BottomSheet({ visible, onDismiss, children, testID, tall = false }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
-  const ui = useUi();
   return (
     <Portal>
-      <ProvideUi ui={ui}>
-        <Modal
-          visible={visible}
-          onDismiss={onDismiss}
-          style={styles.modal}
-          contentContainerStyle={[componentRules.sheet.style, styles.sheet, tall && styles.tall, { paddingBottom: insets.bottom + 16 }]}
-          testID={testID}
-        >
-          <View style={styles.handle} />
-          {tall ? <View style={styles.tallBody}>{children}</View> : <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>}
-        </Modal>
-      </ProvideUi>
+      <Modal
+        visible={visible}
+        onDismiss={onDismiss}
+        style={styles.modal}
+        contentContainerStyle={[componentRules.sheet.style, styles.sheet, tall && styles.tall, { paddingBottom: insets.bottom + 16 }]}
+        testID={testID}
+      >
+        <View style={styles.handle} />
+        {tall ? <View style={styles.tallBody}>{children}</View> : <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>}
+      </Modal>
     </Portal>
   );
 }

@@ -35,14 +35,6 @@ export function presentForAnswer<T>(ui: Ui, render: (answer: (value: T) => void)
 
 const UiContext = createContext<Ui | null>(null);
 
-/**
- * Hands the messenger on into a portal: the toolkit's portals render at its own host, above every
- * provider of the app, so a sheet's content would otherwise lose it.
- */
-export function ProvideUi({ ui, children }: { ui: Ui; children: ReactNode }) {
-  return <UiContext.Provider value={ui}>{children}</UiContext.Provider>;
-}
-
 export function useUi(): Ui {
   const ui = useContext(UiContext);
   if (!ui) {

@@ -1,11 +1,9 @@
-import Constants from 'expo-constants';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { APP_VERSION } from '@/core/app-version';
 import { Screen, ScreenHeader } from '@/core/widgets/common';
 
-// Read from the app's configuration, so the version shown is the version built.
-const APP_VERSION = Constants.expoConfig?.version ?? '';
 
 const INTRO =
   "Prototype de démonstration : le centre de Nantes, ses livres et ses membres sont fictifs. Les paiements sont simulés, rien n'est encaissé.";
