@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { freshEmail, PASSWORD, registerThroughApi } from './member.js';
+import { freshEmail, PASSWORD, registerThroughApi, signInThroughForm } from './member.js';
 
 /** A member created through the API, with the bearer token the set-up calls use. */
 export interface Member {
@@ -96,17 +96,6 @@ export function tinyJpeg(): Uint8Array<ArrayBuffer> {
 }
 
 /** Signs in through the entry screens, with the analytics question answered, and waits for the home tab. */
-export async function signIn(page: Page, origin: string, member: Member, consent: 'refuse' | 'accept' = 'refuse'): Promise<void> {
-  await page.goto(`${origin}/`);
-  await page.getByTestId(`consent-${consent}`).click();
-  await signInFromWelcome(page, member);
-}
-
-/** From the welcome screen, signs in and waits for the home tab. */
-export async function signInFromWelcome(page: Page, member: Member): Promise<void> {
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await page.getByLabel('Adresse e-mail').fill(member.email);
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await page.waitForURL((url) => url.pathname === '/home');
+export function signIn(page: Page, origin: string, member: Member, consent: 'refuse' | 'accept' = 'refuse'): Promise<void> {
+  return signInThroughForm(page, origin, member.email, consent === 'refuse' ? 'Refuser' : 'Accepter');
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { freshEmail, PASSWORD } from './member.js';
+import { freshEmail, PASSWORD, signInThroughForm } from './member.js';
 
 /** A member made through the backend, with the token of a session of its own for setting things up. */
 export interface ApiMember {
@@ -99,14 +99,8 @@ export async function collectionThroughApi(member: ApiMember): Promise<Json[]> {
 }
 
 /** Signs in through the entry screens (the analytics question answered first) and waits for the home tab. */
-export async function signIn(page: Page, member: ApiMember, consent: 'Refuser' | 'Accepter' = 'Refuser'): Promise<void> {
-  await page.goto(`${member.origin}/`);
-  await page.getByTestId(consent === 'Refuser' ? 'consent-refuse' : 'consent-accept').click();
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await page.getByLabel('Adresse e-mail').fill(member.email);
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await page.waitForURL((url) => url.pathname === '/home');
+export function signIn(page: Page, member: ApiMember, consent: 'Refuser' | 'Accepter' = 'Refuser'): Promise<void> {
+  return signInThroughForm(page, member.origin, member.email, consent);
 }
 
 interface LoanJson {

@@ -31,6 +31,27 @@ export async function answerConsent(page: Page, origin: string, answer: 'Refuser
   await waitForPath(page, '/welcome');
 }
 
+/** From the welcome screen, signs in through the form and waits for the home tab. */
+export async function signInFromWelcome(page: Page, email: string): Promise<void> {
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await waitForPath(page, '/signin');
+  await page.getByLabel('Adresse e-mail').fill(email);
+  await page.getByLabel('Mot de passe').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await waitForPath(page, '/home');
+}
+
+/** From a new installation, answers the analytics question, then signs in through the form. */
+export async function signInThroughForm(
+  page: Page,
+  origin: string,
+  email: string,
+  consent: 'Refuser' | 'Accepter' = 'Refuser',
+): Promise<void> {
+  await answerConsent(page, origin, consent);
+  await signInFromWelcome(page, email);
+}
+
 export interface SignUpForm {
   firstName: string;
   email: string;
@@ -56,7 +77,7 @@ export async function signUpThroughForm(page: Page, form: SignUpForm): Promise<v
  */
 export async function openMemberScreen(page: Page, url: string, shown: Locator): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
-    await openHoldingFonts(page, url);
+    await openSignedInAddress(page, url);
     const outcome = await Promise.race([
       shown.waitFor().then(
         () => 'shown' as const,
@@ -74,7 +95,12 @@ export async function openMemberScreen(page: Page, url: string, shown: Locator):
   }
 }
 
-async function openHoldingFonts(page: Page, url: string): Promise<void> {
+/**
+ * Opens `url` as a bookmark would, signed in, and lets the app draw only once the account is in: the
+ * fonts, which the first frame waits for, are held until /me has answered, so the guard sees a session
+ * that is signed in and keeps the address instead of passing through the splash to the home tab.
+ */
+export async function openSignedInAddress(page: Page, url: string): Promise<void> {
   let accountLoaded = () => {};
   const loaded = new Promise<void>((resolve) => {
     accountLoaded = resolve;

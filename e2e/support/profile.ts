@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { answerConsent, freshEmail, PASSWORD, waitForPath } from './member.js';
+import { freshEmail, PASSWORD } from './member.js';
 
 export interface ApiMember {
   email: string;
@@ -39,16 +39,6 @@ export async function memberThroughApi(origin: string, firstName: string): Promi
   return { email, accessToken: pair.accessToken, refreshToken: pair.refreshToken };
 }
 
-/** From a new installation (analytics refused), signs in through the entry screens and waits for the home tab. */
-export async function signInThroughForm(page: Page, origin: string, email: string): Promise<void> {
-  await answerConsent(page, origin, 'Refuser');
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await waitForPath(page, '/signin');
-  await page.getByLabel('Adresse e-mail').fill(email);
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await waitForPath(page, '/home');
-}
 
 /** Adds a catalogue book found by its title to the member's home and lists it; gives the listing's id. */
 async function listThroughApi(origin: string, owner: ApiMember, title: string, terms: Record<string, unknown>): Promise<string> {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { writeEan13Y4m } from './barcode.js';
-import { answerConsent, PASSWORD, registerThroughApi, waitForPath } from './member.js';
+import { PASSWORD, registerThroughApi, signInThroughForm, waitForPath } from './member.js';
 
 /**
  * The fake camera of a browser: Chromium reads the file again each time a page opens the camera, so a
@@ -72,14 +72,8 @@ export class MemberApi {
 }
 
 /** Signs in through the entry screens with analytics accepted, so that the journey's events reach the backend. */
-export async function signIn(page: Page, origin: string, email: string): Promise<void> {
-  await answerConsent(page, origin, 'Accepter');
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await waitForPath(page, '/signin');
-  await page.getByLabel('Adresse e-mail').fill(email);
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await waitForPath(page, '/home');
+export function signIn(page: Page, origin: string, email: string): Promise<void> {
+  return signInThroughForm(page, origin, email, 'Accepter');
 }
 
 /** Opens the scan tab from the shell's bar. */

@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 
 import { expectAccessible } from '../support/axe.js';
-import { openSignedInAddress } from '../support/frame.js';
 import { journeys } from '../support/journey.js';
-import { answerConsent, freshEmail, PASSWORD, signUpThroughForm, waitForPath } from '../support/member.js';
+import { answerConsent, freshEmail, openSignedInAddress, PASSWORD, signUpThroughForm, waitForPath } from '../support/member.js';
 
 const journey = journeys();
 

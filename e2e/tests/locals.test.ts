@@ -12,11 +12,10 @@ import {
   newMember,
   reserveThroughApi,
   signIn,
-  signInFromWelcome,
   tinyJpeg,
   type Member,
 } from '../support/locals.js';
-import { waitForPath } from '../support/member.js';
+import { signInFromWelcome, waitForPath } from '../support/member.js';
 
 const journey = journeys();
 
@@ -263,7 +262,7 @@ journey('the holder stores a book and invites a member, who sees it read-only un
     await other.getByText('Se déconnecter', { exact: true }).click();
     await answerDialog(other, 'Se déconnecter ?', 'Se déconnecter');
     await waitForPath(other, '/welcome');
-    await signInFromWelcome(other, guest);
+    await signInFromWelcome(other, guest.email);
     await openUnitsTab(other);
     await other.getByText('Inspirations', { exact: true }).waitFor();
     assert.equal(await other.getByText('Partagés avec moi', { exact: true }).count(), 0);

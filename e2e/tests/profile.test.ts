@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 
 import { expectAccessible } from '../support/axe.js';
 import { journeys } from '../support/journey.js';
-import { openMemberScreen, waitForPath } from '../support/member.js';
+import { openMemberScreen, signInThroughForm, waitForPath } from '../support/member.js';
 import {
   apiCall,
   avatarSource,
@@ -11,7 +11,6 @@ import {
   memberThroughApi,
   paintedPng,
   pictureWidth,
-  signInThroughForm,
   storedEntries,
   uploadThroughApi,
   walletThroughApi,
