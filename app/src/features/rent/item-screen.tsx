@@ -10,7 +10,6 @@ import {
   LoadingState,
   Screen,
   ScreenHeader,
-  Tag,
   useShown,
 } from '@/core/widgets/common';
 import { useAnalytics } from '@/data/container';
@@ -20,7 +19,7 @@ import { MarketItem } from '@/domain/models';
 import { useExtra, useNavigator, useRouteParams } from '@/frame/navigation';
 import { OrnamentDivider, palette } from '@/frame/theme';
 
-import { availabilityText, MarketButtons, priceLine } from './market-actions';
+import { MarketButtons, MarketTags, priceLine } from './market-actions';
 
 /** "Folio · 1885 · 608 pages", with the pieces the book has. */
 export function metaLine({ info }: MarketItem): string {
@@ -51,8 +50,7 @@ function Content({ item, onDone }: { item: MarketItem; onDone: () => void }) {
             </Text>
           )}
           <View style={styles.tags}>
-            <Tag text={item.condition.label} />
-            <Tag text={availabilityText(item)} primary={item.available} warning={!item.available} />
+            <MarketTags item={item} />
           </View>
         </View>
       </View>

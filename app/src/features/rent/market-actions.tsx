@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import type { Analytics } from '@/core/analytics';
 import { longDate, shortDate } from '@/core/dates';
 import { formatCents } from '@/core/money';
-import { Button, confirmDialog, guarded, showSnack, type Ui, useShown, useUi } from '@/core/widgets/common';
+import { Button, confirmDialog, guarded, showSnack, Tag, type Ui, useShown, useUi } from '@/core/widgets/common';
 import { useAnalytics, useRepository } from '@/data/container';
 import { useRefreshAll } from '@/data/hooks';
 import type { Repository } from '@/data/repository';
@@ -32,6 +32,16 @@ export function availabilityText(item: MarketItem): string {
   if (item.available) return 'Disponible';
   if (item.dueAt === undefined) return 'Indisponible';
   return `Loué jusqu'au ${shortDate(item.dueAt)}`;
+}
+
+/** The copy's condition and its availability (primary when it can be taken, warning otherwise). */
+export function MarketTags({ item }: { item: MarketItem }) {
+  return (
+    <>
+      <Tag text={item.condition.label} />
+      <Tag text={availabilityText(item)} primary={item.available} warning={!item.available} />
+    </>
+  );
 }
 
 /** What a buy or rent flow needs from the place that starts it. */

@@ -13,7 +13,7 @@ import { pickPlace } from '@/features/shared/place-picker';
 import { useNavigator } from '@/frame/navigation';
 import { palette, poppins } from '@/frame/theme';
 
-import { availabilityText, priceLine } from './market-actions';
+import { MarketTags, priceLine } from './market-actions';
 
 /** The one tag of a current loan: late first, then extended; none otherwise. */
 export function loanTag(loan: Pick<Loan, 'overdue' | 'daysLate' | 'extended'>): TagProps | undefined {
@@ -68,8 +68,7 @@ export function MarketCard({ item }: { item: MarketItem }) {
             {item.location}
           </Text>
           <View style={styles.tags}>
-            <Tag text={item.condition.label} />
-            <Tag text={availabilityText(item)} primary={item.available} warning={!item.available} />
+            <MarketTags item={item} />
           </View>
         </View>
       </View>
