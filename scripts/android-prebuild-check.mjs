@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } fr
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expoEnv } from './expo-env.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,17 +22,10 @@ const ALLOWED = [
 ];
 const COLOURS = { iconBackground: '#0A3425', splashscreen_background: '#F6EADF' };
 
-const expoEnv = {
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_NO_DEPENDENCY_VALIDATION: '1',
-  EXPO_UNSTABLE_HEADLESS: '1',
-  BROWSER: 'none',
-  CI: '1',
-};
+const cliEnv = { ...expoEnv, CI: '1' };
 
 function npx(args, cwd) {
-  const result = spawnSync('npx', args, { cwd, encoding: 'utf8', env: { ...process.env, ...expoEnv } });
+  const result = spawnSync('npx', args, { cwd, encoding: 'utf8', env: { ...process.env, ...cliEnv } });
   if (result.status !== 0) throw new Error(`npx ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
   return result.stdout;
 }

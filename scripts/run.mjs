@@ -3,17 +3,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expoEnv } from './expo-env.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// The Expo CLI looks up remote hosts unless told not to; this machine reaches only the registries.
-const expoEnv = {
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_NO_DEPENDENCY_VALIDATION: '1',
-  EXPO_UNSTABLE_HEADLESS: '1',
-  BROWSER: 'none',
-};
 
 function run(label, command, args, options = {}) {
   console.log(`\n▶ ${label}`);

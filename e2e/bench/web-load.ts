@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser, CDPSession } from 'playwright-core';
 import { repoRoot, startBackend } from '../support/backend.js';
+import { expoEnv } from '../../scripts/expo-env.mjs';
 import { launchBrowser } from '../support/browser.js';
 
 const RUNS = 5;
@@ -17,17 +18,10 @@ const SLOW_CPU = 4;
 const GOAL_RATIO = 1.2;
 const GOAL_SLOW_MS = 4_000;
 
-const expoEnv = {
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_NO_DEPENDENCY_VALIDATION: '1',
-  EXPO_UNSTABLE_HEADLESS: '1',
-  BROWSER: 'none',
-  CI: '1',
-};
+const cliEnv = { ...expoEnv, CI: '1' };
 
 function runOrFail(command: string, args: string[], cwd: string) {
-  const result = spawnSync(command, args, { cwd, encoding: 'utf8', env: { ...process.env, ...expoEnv } });
+  const result = spawnSync(command, args, { cwd, encoding: 'utf8', env: { ...process.env, ...cliEnv } });
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
 }
 

@@ -1,0 +1,1 @@
+export declare const expoEnv: Readonly<Record<string, string>>;
