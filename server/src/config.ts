@@ -12,6 +12,10 @@ export interface Config {
   /** The exported web build served at `/`; empty means no web serving. */
   webDir: string;
   accessTokenSeconds: number;
+  /** How long a looked-up access token is remembered (0: never); any change to it is heard at once. */
+  tokenCacheMs: number;
+  /** How long a member's first collection page is kept (0: never); writes drop it at once. */
+  pageCacheMs: number;
   refreshTokenSeconds: number;
   /** Sign-in and sign-up attempts allowed per client address and window. */
   authRateMax: number;
@@ -66,6 +70,8 @@ export function loadConfig(env: Env = process.env): Config {
     databaseSchema: env.DATABASE_SCHEMA?.trim() || 'public',
     webDir: env.WEB_DIR?.trim() ? resolve(env.WEB_DIR.trim()) : '',
     accessTokenSeconds: intFrom(env, 'ACCESS_TOKEN_SECONDS', 15 * 60),
+    tokenCacheMs: intFrom(env, 'TOKEN_CACHE_MS', 10_000),
+    pageCacheMs: intFrom(env, 'PAGE_CACHE_MS', 5_000),
     refreshTokenSeconds: intFrom(env, 'REFRESH_TOKEN_SECONDS', 30 * 24 * 3600),
     authRateMax: intFrom(env, 'AUTH_RATE_MAX', 10),
     authRateWindowMs: intFrom(env, 'AUTH_RATE_WINDOW_MS', 60_000),

@@ -6,7 +6,9 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { installAuthentication } from './auth/authenticate.js';
+import { systemClock, type Clock } from './clock.js';
 import { filesDir, type Config } from './config.js';
+import { startChangeFeed } from './db/changes.js';
 import { createDb, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { errorHandler, notFound, rateLimited } from './errors.js';
@@ -97,6 +99,8 @@ function webFallback(config: Config) {
 export interface BuildOptions {
   /** An existing database (tests and the benchmark share theirs); otherwise one is opened from the config. */
   db?: Db;
+  /** The time the caches and the answers go by (tests move it). */
+  clock?: Clock;
 }
 
 /** Builds the whole app: database migrated (and seeded as configured), routes, files and web build. */
@@ -104,17 +108,22 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const db = options.db ?? createDb(config);
   await migrateToLatest(db, config.databaseUrl === '' ? undefined : config.databaseSchema);
   await seed(db, config.seed);
+  const changes = await startChangeFeed(db, config);
   mkdirSync(filesDir(config), { recursive: true });
 
   const app = Fastify({ logger: { level: config.logLevel }, trustProxy: false });
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('clock', options.clock ?? systemClock);
+  app.decorate('changes', changes);
   installAuthentication(app);
   installJsonBodies(app);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(webFallback(config));
   app.addHook('onClose', async () => {
-    if (!options.db) await db.destroy();
+    if (options.db) return;
+    await changes.close();
+    await db.destroy();
   });
 
   await app.register(rateLimit, { global: false, errorResponseBuilder: () => rateLimited() });

@@ -1,15 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
+import type { ChangeFeed } from '../db/changes.js';
 import type { Db } from '../db/database.js';
 import { unauthorized } from '../errors.js';
+import { TokenCache } from './token-cache.js';
 import { memberOfAccessToken } from './tokens.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    clock: Clock;
+    /** The database's changes, as this process hears them: the caches drop what they name. */
+    changes: ChangeFeed;
     /** preHandler: refuses the request with 401 unless it carries a valid access token. */
     authenticate: (request: FastifyRequest) => Promise<void>;
+    /** Sets `request.memberId` when the request carries a valid access token; never refuses. */
+    identify: (request: FastifyRequest) => Promise<void>;
   }
   interface FastifyRequest {
     /** The signed-in member; set by `authenticate` (or `identify`), empty otherwise. */
@@ -24,17 +32,18 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** Sets `request.memberId` when the request carries a valid access token; never refuses. */
-export async function identify(db: Db, request: FastifyRequest): Promise<void> {
+async function identify(db: Db, tokens: TokenCache, request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
   if (token === undefined) return;
-  request.memberId = (await memberOfAccessToken(db, token)) ?? '';
+  request.memberId = (await memberOfAccessToken(db, tokens, token)) ?? '';
 }
 
 export function installAuthentication(app: FastifyInstance): void {
+  const tokens = new TokenCache(app.changes, app.config.tokenCacheMs, app.clock);
   app.decorateRequest('memberId', '');
+  app.decorate('identify', (request: FastifyRequest) => identify(app.db, tokens, request));
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    await identify(app.db, request);
+    await identify(app.db, tokens, request);
     if (request.memberId === '') throw unauthorized();
   });
 }

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
+import type { TokenCache, TokenOwner } from './token-cache.js';
 
 export interface TokenPair {
   accessToken: string;
@@ -50,13 +51,13 @@ export function startSession(db: Db, config: Config, memberId: string): Promise<
   });
 }
 
-/** The member behind a valid access token, or undefined. */
-// Run on every authenticated request.
-const accessTokenMember = preparedQuery<{ hash: string; now: string }, { member_id: string }>((db, slot) =>
+/** The owner of a valid access token (its member and session), or nothing. */
+// Run on every authenticated request the token cache does not know.
+const accessTokenOwner = preparedQuery<{ hash: string; now: string }, TokenOwner>((db, slot) =>
   db
     .selectFrom('auth_tokens')
     .innerJoin('auth_sessions', 'auth_sessions.id', 'auth_tokens.session_id')
-    .select('auth_sessions.member_id')
+    .select(['auth_sessions.member_id', 'auth_tokens.session_id', 'auth_tokens.expires_at'])
     .where('auth_tokens.token_hash', '=', slot('hash'))
     .where('auth_tokens.kind', '=', 'access')
     .where('auth_tokens.expires_at', '>', slot('now'))
@@ -64,9 +65,12 @@ const accessTokenMember = preparedQuery<{ hash: string; now: string }, { member_
     .limit(1),
 );
 
-export async function memberOfAccessToken(db: Db, token: string): Promise<string | undefined> {
-  const [row] = await accessTokenMember(db, { hash: hashToken(token), now: new Date().toISOString() });
-  return row?.member_id;
+export function memberOfAccessToken(db: Db, cache: TokenCache, token: string): Promise<string | undefined> {
+  const hash = hashToken(token);
+  return cache.memberOf(hash, async (now) => {
+    const [owner] = await accessTokenOwner(db, { hash, now: now.toISOString() });
+    return owner;
+  });
 }
 
 /** Ends a session: it is marked revoked and its tokens, now worthless, are deleted. */
@@ -113,11 +117,12 @@ export async function rotateRefreshToken(db: Db, config: Config, token: string):
       .executeTakeFirst();
     // Another request spent it between our read and this write: treat it as a replay.
     if (Number(spent.numUpdatedRows) !== 1) return undefined;
-    // Expired tokens of the session are of no use any more, spent refresh tokens included.
+    // The replaced access token ends here, and expired tokens of the session are of no use any more,
+    // spent refresh tokens included. A request still carrying the old access token is renewed by the app.
     await trx
       .deleteFrom('auth_tokens')
       .where('session_id', '=', row.session_id)
-      .where('expires_at', '<=', new Date().toISOString())
+      .where((eb) => eb.or([eb('kind', '=', 'access'), eb('expires_at', '<=', new Date().toISOString())]))
       .execute();
     return issuePair(trx, config, row.session_id);
   });

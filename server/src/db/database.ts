@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { changeFeedOf, hearOnPooledClient } from './changes.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -21,14 +22,24 @@ export function createDb(config: Config): Db {
       options: `-c search_path=${config.databaseSchema}`,
       max: 10,
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const feed = changeFeedOf(db);
+    pool.on('connect', (client) => hearOnPooledClient(feed, client, config.databaseSchema));
+    return db;
   }
   mkdirSync(config.dataDir, { recursive: true });
   const file = new SqliteDatabase(join(config.dataDir, 'velmora.sqlite'));
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
+  // Called by this connection's triggers (`startChangeFeed`) in the very statement that writes.
+  const feed = changeFeedOf(db);
+  file.function('velmora_change', { deterministic: false }, (change: unknown) => {
+    feed.emit(String(change));
+    return null;
+  });
+  return db;
 }
 
 /** Statements kept prepared; past this many texts the oldest is dropped. */

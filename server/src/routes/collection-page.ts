@@ -16,11 +16,12 @@ type PageValues = { memberId: string; place: Place; localId: string; limit: numb
   string
 >;
 
-/** Which filters a request sets, and how many words it searches: one pair of compiled queries for each. */
+/** Which filters a request sets, how many words it searches, and whether it pages by key: one pair of compiled queries for each. */
 interface Shape {
   place: boolean;
   localId: boolean;
   words: number;
+  seek: boolean;
 }
 
 /** One condition for the page and its count; the member's id is always part of it. */
@@ -33,14 +34,25 @@ function shapeCondition(slot: Slot<PageValues>, shape: Shape) {
 }
 
 function shapeQueries(shape: Shape) {
-  const page = preparedQuery<PageValues, CopyRow>((db, slot) =>
-    selectCopies(db)
+  const page = preparedQuery<PageValues, CopyRow>((db, slot) => {
+    const newestFirst = selectCopies(db)
       .where(shapeCondition(slot, shape))
       .orderBy('copies.created_at', 'desc')
       .orderBy('copies.id', 'desc')
-      .limit(slot('limit'))
-      .offset(slot('offset')),
-  );
+      .limit(slot('limit'));
+    if (!shape.seek) return newestFirst.offset(slot('offset'));
+    // A deep page is read from its first copy's key on: that key is found in the index of the member's
+    // copies alone, so the skipped copies are never joined to the catalogue.
+    const first = db
+      .selectFrom('copies')
+      .select(['copies.created_at', 'copies.id'])
+      .where(shapeCondition(slot, shape))
+      .orderBy('copies.created_at', 'desc')
+      .orderBy('copies.id', 'desc')
+      .limit(1)
+      .offset(slot('offset'));
+    return newestFirst.where(sql<SqlBool>`(copies.created_at, copies.id) <= (${first})`);
+  });
   // Without a filter the total is the member's kept count; otherwise the catalogue is joined only for words.
   const count = preparedQuery<PageValues, { total: number }>((db, slot) => {
     if (!shape.place && !shape.localId && shape.words === 0) {
@@ -56,7 +68,7 @@ function shapeQueries(shape: Shape) {
 const shapes = new Map<string, ReturnType<typeof shapeQueries>>();
 
 function queriesFor(shape: Shape) {
-  const key = `${Number(shape.place)}${Number(shape.localId)}${shape.words}`;
+  const key = `${Number(shape.place)}${Number(shape.localId)}${Number(shape.seek)}${shape.words}`;
   let queries = shapes.get(key);
   if (!queries) {
     queries = shapeQueries(shape);
@@ -69,7 +81,13 @@ function queriesFor(shape: Shape) {
 export async function collectionPage(db: Db, memberId: string, filter: CollectionFilter, page: number, pageSize: number) {
   const words = searchTerms(filter.q ?? '');
   const localId = filter.localId ?? '';
-  const shape = { place: filter.place !== undefined, localId: localId !== '', words: words.length };
+  // Searched words need the catalogue to find the page's first copy: those pages stay paged by offset.
+  const shape = {
+    place: filter.place !== undefined,
+    localId: localId !== '',
+    words: words.length,
+    seek: page > 1 && words.length === 0,
+  };
   const values: PageValues = {
     memberId,
     place: filter.place ?? 'home',

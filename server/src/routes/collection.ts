@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
 import { Type } from 'typebox';
 import type { Db } from '../db/database.js';
@@ -13,7 +13,8 @@ import {
   type CopyChanges,
 } from '../rules/copies.js';
 import { findMyBook, toCopyJson, toMyBookJson } from './book-json.js';
-import { collectionPage } from './collection-page.js';
+import { collectionPage, type CollectionFilter } from './collection-page.js';
+import { FirstPageCache } from './first-page-cache.js';
 import { BookPageJson } from './my-book-schema.js';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
@@ -79,11 +80,28 @@ export async function collectionRoutes(base: FastifyInstance) {
   const { db } = app;
   app.addHook('preHandler', app.authenticate);
 
-  app.get('/me/books', { schema: { querystring: BooksQuery, response: { 200: BookPageJson } } }, async (request) => {
-    const { page, pageSize, ...filter } = request.query;
-    const { copies, listings, total } = await collectionPage(db, request.memberId, filter, page, pageSize);
-    const now = new Date();
+  const firstPages = new FirstPageCache(app.changes, app.config.pageCacheMs, app.clock);
+  const readPage = async (memberId: string, filter: CollectionFilter, page: number, pageSize: number, now: Date) => {
+    const { copies, listings, total } = await collectionPage(db, memberId, filter, page, pageSize);
     return { items: copies.map((copy) => toCopyJson(copy, listings.get(copy.id), now)), total, page, pageSize };
+  };
+
+  app.get('/me/books', { schema: { querystring: BooksQuery, response: { 200: BookPageJson } } }, async (request, reply) => {
+    const { page, pageSize, ...filter } = request.query;
+    const { memberId } = request;
+    const unfiltered = page === 1 && !filter.q?.trim() && filter.place === undefined && !filter.localId;
+    if (!unfiltered) return readPage(memberId, filter, page, pageSize, app.clock());
+    // The page every screen opens on, kept as sent; it holds until its next running loan falls overdue.
+    const body = await firstPages.page(memberId, pageSize, async (now) => {
+      const answer = await readPage(memberId, filter, page, pageSize, now);
+      const dues = answer.items.flatMap((item) => {
+        const due = item.listing?.currentLoan?.dueAt;
+        return due === undefined ? [] : [Date.parse(due) + 1];
+      });
+      return { body: Buffer.from(String(reply.serialize(answer))), holdsUntil: Math.min(Infinity, ...dues.filter((due) => due > now.getTime())) };
+    });
+    // The typed reply takes only the page's object; the page is already serialised.
+    return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/me/books/summary', (request) => summary(db, request.memberId));

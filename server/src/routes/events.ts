@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { identify } from '../auth/authenticate.js';
 import { validation } from '../errors.js';
 import { storeEvents } from '../rules/events.js';
 
@@ -40,7 +39,7 @@ export async function eventRoutes(base: FastifyInstance) {
         throw validation({ context: `Au plus ${MAX_CONTEXT_CHARS} caractères.` });
       }
       if (consent === false || events.length === 0) return reply.status(202).send({ accepted: 0 });
-      await identify(db, request);
+      await app.identify(request);
       const batchId = crypto.randomUUID();
       const receivedAt = new Date().toISOString();
       const rows = events.map((event) => ({

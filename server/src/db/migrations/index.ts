@@ -4,6 +4,7 @@ import { booksAndTrade } from './002-books-trade.js';
 import { guestsByMember } from './003-guests-by-member.js';
 import { eventsRetention } from './004-events-retention.js';
 import { memberCopyCounts } from './005-member-copy-counts.js';
+import { changeNotices } from './006-change-notices.js';
 
 export interface Migration {
   name: string;
@@ -12,4 +13,11 @@ export interface Migration {
 }
 
 /** Applied in this order, each once. Add new files at the end. */
-export const migrations: Migration[] = [accountsAndUnits, booksAndTrade, guestsByMember, eventsRetention, memberCopyCounts];
+export const migrations: Migration[] = [
+  accountsAndUnits,
+  booksAndTrade,
+  guestsByMember,
+  eventsRetention,
+  memberCopyCounts,
+  changeNotices,
+];

@@ -1,0 +1,63 @@
+import type { Clock } from '../clock.js';
+import { EVERYTHING, type ChangeFeed } from '../db/changes.js';
+
+export interface TokenOwner {
+  member_id: string;
+  session_id: string;
+  expires_at: string;
+}
+
+interface Entry {
+  memberId: string;
+  sessionId: string;
+  until: number;
+}
+
+/** Tokens remembered at most; past it the oldest go first. */
+const MAX_TOKENS = 10_000;
+
+/**
+ * Access tokens looked up lately, for a short time and never past their expiry. A change of the token
+ * or of its session (sign-out, rotation, revocation, wherever it was made) drops it at once.
+ */
+export class TokenCache {
+  private entries = new Map<string, Entry>();
+  // Bumped by every drop: a lookup that raced with one does not keep what it read.
+  private generation = 0;
+
+  constructor(
+    private readonly feed: ChangeFeed,
+    private readonly lifetimeMs: number,
+    private readonly clock: Clock,
+  ) {
+    feed.listen((change) => this.drop(change));
+  }
+
+  private drop(change: string): void {
+    if (change === EVERYTHING) this.entries.clear();
+    else if (change.startsWith('t:')) this.entries.delete(change.slice(2));
+    else if (change.startsWith('s:')) {
+      const sessionId = change.slice(2);
+      for (const [hash, entry] of this.entries) if (entry.sessionId === sessionId) this.entries.delete(hash);
+    } else return;
+    this.generation += 1;
+  }
+
+  /** The member behind a token hash; `read` asks the database when the cache does not know. */
+  async memberOf(tokenHash: string, read: (now: Date) => Promise<TokenOwner | undefined>): Promise<string | undefined> {
+    const now = this.clock();
+    const known = this.entries.get(tokenHash);
+    if (known !== undefined) {
+      if (known.until > now.getTime() && this.feed.hearing) return known.memberId;
+      this.entries.delete(tokenHash);
+    }
+    const generation = this.generation;
+    const owner = await read(now);
+    if (owner && this.lifetimeMs > 0 && this.feed.hearing && generation === this.generation) {
+      if (this.entries.size >= MAX_TOKENS) this.entries.delete(this.entries.keys().next().value ?? '');
+      const until = Math.min(now.getTime() + this.lifetimeMs, Date.parse(owner.expires_at));
+      this.entries.set(tokenHash, { memberId: owner.member_id, sessionId: owner.session_id, until });
+    }
+    return owner?.member_id;
+  }
+}
