@@ -6,7 +6,7 @@ import pg from 'pg';
 import sharp, { type Sharp } from 'sharp';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Db } from '../src/db/database.js';
-import { API_PREFIX, buildServer } from '../src/server.js';
+import { API_PREFIX, buildServer, type BuildOptions } from '../src/server.js';
 
 export interface ApiOptions {
   token?: string;
@@ -77,7 +77,7 @@ async function dropSchema(url: string, schema: string): Promise<void> {
  * temporary data folder, or a fresh schema when DATABASE_URL names a PostgreSQL database.
  * Sign-in limits are lifted unless `env` sets them; the centre's reference data is seeded.
  */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-test-'));
   const databaseUrl = process.env.DATABASE_URL?.trim() ?? '';
   const schema = databaseUrl === '' ? 'public' : await createSchema(databaseUrl);
@@ -92,7 +92,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   });
   let app: FastifyInstance;
   try {
-    app = await buildServer(config);
+    app = await buildServer(config, options);
   } catch (error) {
     if (databaseUrl !== '') await dropSchema(databaseUrl, schema);
     throw error;
