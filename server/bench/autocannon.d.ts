@@ -20,5 +20,9 @@ declare module 'autocannon' {
     timeouts: number;
     non2xx: number;
   }
-  export default function autocannon(options: Options): Promise<Result>;
+  /** A running load: a promise of its result that also reports each answer, its time in fractional milliseconds. */
+  export interface Instance extends PromiseLike<Result> {
+    on(event: 'response', listener: (client: unknown, statusCode: number, bytes: number, milliseconds: number) => void): void;
+  }
+  export default function autocannon(options: Options): Instance;
 }

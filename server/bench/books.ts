@@ -1,29 +1,33 @@
-// Throughput and p99 latency of the collection's first page for a member with 5,000 books,
-// against the trivial health route, on throw-away databases; loopback only, bounded in time.
+// Throughput, latencies and server CPU of the collection's first page for a member with 5,000 books,
+// against the trivial health route, on throw-away databases; loopback only, bounded in time. The load
+// comes from a process of its own (`load.ts`): in this one it would share the server's CPU and flatter
+// the slower route. A deep page (offset 4,960) is measured too.
 // Two builds are measured in one run on the same machine: the server of BENCH_BASE ("before", by
 // default the commit the speed-ups started from; empty to skip it) and the working tree ("after").
 // The second build measured in a process comes out faster even with the same code, so each build is
 // measured twice, in the order before, after, after, before, and its two figures are averaged.
-import { execSync } from 'node:child_process';
+import { execFile, execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import autocannon, { type Result } from 'autocannon';
+import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import type * as ConfigModule from '../src/config.js';
 import type * as ServerModule from '../src/server.js';
+import type { LoadFigures, LoadRequest } from './load.js';
 
 const BOOKS = 5000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const BASE = process.env.BENCH_BASE ?? 'bca476aa208dce31ab0ba0f893bd5d247a641c7c';
 const GOAL_THROUGHPUT = 0.15;
+const STRETCH_THROUGHPUT = 0.25;
 const GOAL_P99 = 6;
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-
+const benchDir = dirname(fileURLToPath(import.meta.url));
+const serverDir = join(benchDir, '..');
 interface Build {
   label: string;
   loadConfig: typeof ConfigModule.loadConfig;
@@ -50,10 +54,28 @@ async function buildOfRevision(revision: string): Promise<Build> {
   return buildAt(dir, `before (${commit.slice(0, 7)})`);
 }
 
+/** One route under load: the load generator's figures and the server's CPU time per answer. */
+interface RouteFigures extends LoadFigures {
+  cpuUsPerRequest: number;
+}
+
 interface Figures {
   label: string;
-  health: Result;
-  books: Result;
+  health: RouteFigures;
+  books: RouteFigures;
+  deep: RouteFigures;
+}
+
+const run = promisify(execFile);
+
+async function underLoad(request: LoadRequest): Promise<RouteFigures> {
+  const cpu = process.cpuUsage();
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(benchDir, 'load.ts'), JSON.stringify(request)], {
+    cwd: serverDir,
+  });
+  const used = process.cpuUsage(cpu);
+  const figures = JSON.parse(stdout) as LoadFigures;
+  return { ...figures, cpuUsPerRequest: (used.user + used.system) / Math.max(1, figures.requests) };
 }
 
 async function seedMember(app: FastifyInstance, origin: string): Promise<string> {
@@ -95,38 +117,47 @@ async function measure(build: Build): Promise<Figures> {
   try {
     const accessToken = await seedMember(app, origin);
     const booksUrl = `${origin}/api/v4/me/books?page=1&pageSize=40`;
+    const deepUrl = `${origin}/api/v4/me/books?page=${BOOKS / 40 - 1}&pageSize=40`;
     const headers = { authorization: `Bearer ${accessToken}` };
-    const check = await fetch(booksUrl, { headers });
-    const page = (await check.json()) as { items: unknown[]; total: number };
-    if (check.status !== 200 || page.total !== BOOKS || page.items.length !== 40) {
-      throw new Error(`${build.label}: unexpected answer ${check.status}, total ${page.total}`);
+    for (const url of [booksUrl, deepUrl]) {
+      const check = await fetch(url, { headers });
+      const page = (await check.json()) as { items: unknown[]; total: number };
+      if (check.status !== 200 || page.total !== BOOKS || page.items.length !== 40) {
+        throw new Error(`${build.label}: unexpected answer ${check.status}, total ${page.total}`);
+      }
     }
-    const run = (url: string, duration: number, extra: Record<string, string> = {}) =>
-      autocannon({ url, connections: CONNECTIONS, duration, headers: extra });
-    // A short warm-up of both routes, so that both are measured with compiled code paths.
-    await run(`${origin}/health`, 1);
-    await run(booksUrl, 1, headers);
-    const health = await run(`${origin}/health`, SECONDS);
-    const books = await run(booksUrl, SECONDS, headers);
-    return { label: build.label, health, books };
+    const load = (url: string, seconds: number, extra: Record<string, string> = {}) =>
+      underLoad({ url, connections: CONNECTIONS, seconds, headers: extra });
+    // A short warm-up of each route, so that all are measured with compiled code paths.
+    await load(`${origin}/health`, 1);
+    await load(booksUrl, 1, headers);
+    await load(deepUrl, 1, headers);
+    const health = await load(`${origin}/health`, SECONDS);
+    const books = await load(booksUrl, SECONDS, headers);
+    const deep = await load(deepUrl, SECONDS, headers);
+    return { label: build.label, health, books, deep };
   } finally {
     await app.close();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-const throughputShare = (f: Figures) => f.books.requests.average / f.health.requests.average;
-const p99Ratio = (f: Figures) => f.books.latency.p99 / Math.max(1, f.health.latency.p99);
+const throughputShare = (f: Figures) => f.books.perSecond / f.health.perSecond;
+const p99Ratio = (f: Figures) => f.books.p99Us / f.health.p99Us;
 
 function report(f: Figures): string[] {
-  const route = (name: string, r: Result) =>
-    `  ${name.padEnd(34)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p99 ${r.latency.p99.toFixed(1).padStart(5)} ms   errors ${r.errors + r.non2xx}`;
+  const micros = (value: number) => `${value.toFixed(0).padStart(6)} µs`;
+  const route = (name: string, r: RouteFigures) =>
+    `  ${name.padEnd(40)} ${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${micros(r.p50Us)}   p99 ${micros(r.p99Us)}` +
+    `   CPU ${micros(r.cpuUsPerRequest)}/req   failures ${r.failures}`;
   return [
     f.label,
     route('GET /health', f.health),
-    route('GET /api/v4/me/books (page of 40)', f.books),
-    `  books throughput: ${(throughputShare(f) * 100).toFixed(1)} % of /health (goal ≥ ${GOAL_THROUGHPUT * 100} %)` +
-      `   books p99: ${p99Ratio(f).toFixed(1)}× /health (goal ≤ ${GOAL_P99}×)`,
+    route('GET /api/v4/me/books (first page of 40)', f.books),
+    route(`GET /api/v4/me/books (page ${BOOKS / 40 - 1} of 40)`, f.deep),
+    `  books throughput: ${(throughputShare(f) * 100).toFixed(1)} % of /health` +
+      ` (goal ≥ ${GOAL_THROUGHPUT * 100} %, stretch ${STRETCH_THROUGHPUT * 100} %)` +
+      `   books p99: ${p99Ratio(f).toFixed(1)} × /health (goal ≤ ${GOAL_P99} ×)`,
   ];
 }
 
@@ -140,14 +171,20 @@ builds.push(await buildAt(serverDir, 'after (working tree)'));
 
 /** The mean of two measures of one build. */
 function averaged(first: Figures, second: Figures): Figures {
-  const mean = (a: Result, b: Result): Result => ({
-    requests: { ...a.requests, average: (a.requests.average + b.requests.average) / 2 },
-    latency: { ...a.latency, p99: (a.latency.p99 + b.latency.p99) / 2 },
-    errors: a.errors + b.errors,
-    timeouts: a.timeouts + b.timeouts,
-    non2xx: a.non2xx + b.non2xx,
+  const mean = (a: RouteFigures, b: RouteFigures): RouteFigures => ({
+    requests: a.requests + b.requests,
+    perSecond: (a.perSecond + b.perSecond) / 2,
+    p50Us: (a.p50Us + b.p50Us) / 2,
+    p99Us: (a.p99Us + b.p99Us) / 2,
+    cpuUsPerRequest: (a.cpuUsPerRequest + b.cpuUsPerRequest) / 2,
+    failures: a.failures + b.failures,
   });
-  return { label: first.label, health: mean(first.health, second.health), books: mean(first.books, second.books) };
+  return {
+    label: first.label,
+    health: mean(first.health, second.health),
+    books: mean(first.books, second.books),
+    deep: mean(first.deep, second.deep),
+  };
 }
 
 console.log(`${CONNECTIONS} connections, ${SECONDS} s per route, ${BOOKS} books, first page of 40`);
@@ -162,8 +199,10 @@ const figures = builds.map((build) => {
 for (const f of figures) console.log(report(f).join('\n'));
 const [before, after] = figures;
 if (before && after) {
+  const ratio = (pick: (f: Figures) => number) => (pick(after) / pick(before)).toFixed(2);
   console.log(
-    `after / before: throughput ${(after.books.requests.average / before.books.requests.average).toFixed(1)}×,` +
-      ` p99 ${(before.books.latency.p99 / Math.max(1, after.books.latency.p99)).toFixed(1)}× lower`,
+    `after / before: first page ${ratio((f) => f.books.perSecond)}× the req/s at ${ratio((f) => f.books.cpuUsPerRequest)}× the CPU,` +
+      ` p99 ${ratio((f) => f.books.p99Us)}×; deep page ${ratio((f) => f.deep.perSecond)}× the req/s,` +
+      ` p99 ${ratio((f) => f.deep.p99Us)}×`,
   );
 }

@@ -22,6 +22,7 @@ export const EVERYTHING = '*';
 export class ChangeFeed {
   private listeners: ChangeListener[] = [];
   private stop: (() => Promise<void>) | undefined;
+  started = false;
   hearing = false;
 
   listen(listener: ChangeListener): void {
@@ -94,9 +95,11 @@ const SQLITE_TRIGGERS = [
     begin select velmora_change('t:' || old.token_hash); end`,
 ];
 
-/** Starts hearing the database's changes, once its tables exist. */
+/** Starts hearing the database's changes, once its tables exist; once for each database. */
 export async function startChangeFeed(db: Db, config: Config): Promise<ChangeFeed> {
   const feed = changeFeedOf(db);
+  if (feed.started) return feed;
+  feed.started = true;
   if (config.databaseUrl === '') {
     for (const trigger of SQLITE_TRIGGERS) await trigger.execute(db);
     feed.setHearing(true);

@@ -75,6 +75,18 @@ async function summary(db: Db, memberId: string) {
   };
 }
 
+/** The first instant at which one of these books' running loans is overdue and its page changes. */
+function nextOverdue(items: { listing: { currentLoan: { dueAt: string } | null } | null }[], now: Date): number {
+  let next = Infinity;
+  for (const item of items) {
+    const due = item.listing?.currentLoan?.dueAt;
+    // A loan is overdue from the first millisecond after its due date.
+    const overdueAt = due === undefined ? Infinity : Date.parse(due) + 1;
+    if (overdueAt > now.getTime() && overdueAt < next) next = overdueAt;
+  }
+  return next;
+}
+
 export async function collectionRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
@@ -94,11 +106,7 @@ export async function collectionRoutes(base: FastifyInstance) {
     // The page every screen opens on, kept as sent; it holds until its next running loan falls overdue.
     const body = await firstPages.page(memberId, pageSize, async (now) => {
       const answer = await readPage(memberId, filter, page, pageSize, now);
-      const dues = answer.items.flatMap((item) => {
-        const due = item.listing?.currentLoan?.dueAt;
-        return due === undefined ? [] : [Date.parse(due) + 1];
-      });
-      return { body: Buffer.from(String(reply.serialize(answer))), holdsUntil: Math.min(Infinity, ...dues.filter((due) => due > now.getTime())) };
+      return { body: Buffer.from(String(reply.serialize(answer))), holdsUntil: nextOverdue(answer.items, now) };
     });
     // The typed reply takes only the page's object; the page is already serialised.
     return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
