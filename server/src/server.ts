@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
@@ -7,24 +6,25 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { installAuthentication } from './auth/authenticate.js';
 import { systemClock, type Clock } from './clock.js';
-import { filesDir, type Config } from './config.js';
+import type { Config } from './config.js';
 import { startChangeFeed } from './db/changes.js';
 import { createDb, type Db } from './db/database.js';
-import { migrateToLatest } from './db/migrate.js';
+import { prepareDatabase } from './db/prepare.js';
 import { errorHandler, notFound, rateLimited } from './errors.js';
 import { installJsonBodies } from './json-bodies.js';
 import { authRoutes } from './routes/auth.js';
 import { bookRoutes } from './routes/books.js';
 import { collectionRoutes } from './routes/collection.js';
 import { eventRoutes } from './routes/events.js';
+import { fileRoutes } from './routes/files.js';
 import { listingRoutes } from './routes/listings.js';
 import { loanRoutes } from './routes/loans.js';
 import { localRoutes } from './routes/locals.js';
 import { marketRoutes } from './routes/market.js';
 import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
-import { seed } from './seed/index.js';
-import { setPictureHeaders } from './uploads.js';
+import { createPictureStore } from './pictures.js';
+import { tableRateLimitStore } from './rate-limit-store.js';
 
 export const API_PREFIX = '/api/v4';
 
@@ -68,10 +68,7 @@ const PAGE_COPIES: [string, string][] = [
   ['gzip', 'index.html.gz'],
 ];
 
-/**
- * The page under a deep link, read here rather than through `sendFile`: that decorator belongs to the
- * pictures' static files, whose headers would lock the page up. A compressed copy is sent when accepted.
- */
+/** The page under a deep link, with the page's own headers. A compressed copy is sent when accepted. */
 async function sendPage(request: FastifyRequest, reply: FastifyReply, webDir: string) {
   reply.type('text/html; charset=utf-8').header('cache-control', PAGE_CACHE).header('vary', 'accept-encoding');
   const accepted = acceptedEncodings(request.headers['accept-encoding']);
@@ -106,16 +103,17 @@ export interface BuildOptions {
 /** Builds the whole app: database migrated (and seeded as configured), routes, files and web build. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = options.db ?? createDb(config);
-  await migrateToLatest(db, config.databaseUrl === '' ? undefined : config.databaseSchema);
-  await seed(db, config.seed);
+  const pictures = createPictureStore(config, db);
+  const swept = await prepareDatabase(db, config, pictures);
   const changes = await startChangeFeed(db, config);
-  mkdirSync(filesDir(config), { recursive: true });
 
   const app = Fastify({ logger: { level: config.logLevel }, trustProxy: false });
+  if (swept > 0) app.log.info(`${swept} pictures no row referred to were deleted`);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('clock', options.clock ?? systemClock);
   app.decorate('changes', changes);
+  app.decorate('pictures', pictures);
   installAuthentication(app);
   installJsonBodies(app);
   app.setErrorHandler(errorHandler);
@@ -126,9 +124,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await db.destroy();
   });
 
-  await app.register(rateLimit, { global: false, errorResponseBuilder: () => rateLimited() });
+  // Every limit, global or a route's, counts in this store: the database's table when several processes share it.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => rateLimited(),
+    ...(config.databaseUrl === '' ? {} : { store: tableRateLimitStore(db) }),
+  });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5 } });
-  await app.register(fastifyStatic, { root: filesDir(config), prefix: '/files/', index: false, setHeaders: setPictureHeaders });
+  await app.register(fileRoutes);
   if (config.webDir !== '') {
     await app.register(fastifyStatic, {
       root: config.webDir,

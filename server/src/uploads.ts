@@ -1,9 +1,7 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import { filesDir, type Config } from './config.js';
 import { ApiError, payloadTooLarge, validation } from './errors.js';
+import type { Picture } from './pictures.js';
 
 export type PictureKind = 'jpg' | 'png' | 'webp';
 
@@ -42,17 +40,23 @@ async function reencode(bytes: Buffer, kind: PictureKind): Promise<Buffer> {
   }
 }
 
-/** Served pictures are never read as anything else, nor run as a page. */
+/**
+ * Served pictures are never read as anything else, nor run as a page. A name is never given to other
+ * bytes (a new picture gets a new one), so browsers may keep them for good.
+ */
 export function setPictureHeaders(reply: FastifyReply): void {
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+  reply.header('Cache-Control', 'public, max-age=31536000, immutable');
 }
 
+export const PICTURE_TYPES: Record<PictureKind, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+
 /**
- * Reads the one `file` part of a multipart request, checks it is a picture, re-encodes it and stores it
- * under `files/<folder>/` with the extension of its real format. Gives the path relative to `files/`.
+ * Reads the one `file` part of a multipart request, checks it is a picture and re-encodes it, named
+ * `<folder>/<random id>.<extension of its real format>`. Storing it is the caller's, with the row that refers to it.
  */
-export async function savePicture(request: FastifyRequest, config: Config, folder: string): Promise<string> {
+export async function readPicture(request: FastifyRequest, folder: 'avatars' | 'locals'): Promise<Picture> {
   if (!request.isMultipart()) throw validation({ file: 'Fichier manquant.' });
   const part = await request.file();
   if (!part || part.fieldname !== 'file') throw validation({ file: 'Fichier manquant.' });
@@ -60,15 +64,5 @@ export async function savePicture(request: FastifyRequest, config: Config, folde
   if (part.file.truncated) throw payloadTooLarge();
   const kind = detectPicture(bytes);
   if (!kind) throw notAPicture();
-  const picture = await reencode(bytes, kind);
-  const relative = `${folder}/${crypto.randomUUID()}.${kind}`;
-  const absolute = join(filesDir(config), relative);
-  await mkdir(dirname(absolute), { recursive: true });
-  await writeFile(absolute, picture);
-  return relative;
-}
-
-/** Best effort: a picture that is no longer referenced. */
-export async function removePicture(config: Config, relative: string): Promise<void> {
-  await rm(join(filesDir(config), relative), { force: true });
+  return { name: `${folder}/${crypto.randomUUID()}.${kind}`, type: PICTURE_TYPES[kind], bytes: await reencode(bytes, kind) };
 }

@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import type { ChangeFeed } from '../db/changes.js';
 import type { Db } from '../db/database.js';
 import { unauthorized } from '../errors.js';
+import type { PictureStore } from '../pictures.js';
 import { TokenCache } from './token-cache.js';
 import { memberOfAccessToken } from './tokens.js';
 
@@ -14,6 +15,7 @@ declare module 'fastify' {
     clock: Clock;
     /** The database's changes, as this process hears them: the caches drop what they name. */
     changes: ChangeFeed;
+    pictures: PictureStore;
     /** preHandler: refuses the request with 401 unless it carries a valid access token. */
     authenticate: (request: FastifyRequest) => Promise<void>;
     /** Sets `request.memberId` when the request carries a valid access token; never refuses. */

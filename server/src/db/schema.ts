@@ -198,6 +198,23 @@ export interface MemberCopyCountsTable {
   copies: number;
 }
 
+/** A stored picture, on PostgreSQL only (SQLite keeps them as files); `name` is its path under `/files/`. */
+export interface PicturesTable {
+  name: string;
+  type: string;
+  size: number;
+  bytes: Buffer;
+  created_at: string;
+}
+
+/** A rate-limit counter shared by every server process, on PostgreSQL only. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch at which the window ends. */
+  resets_at: number;
+}
+
 export interface Database {
   members: MembersTable;
   auth_sessions: AuthSessionsTable;
@@ -215,6 +232,8 @@ export interface Database {
   loans: LoansTable;
   purchases: PurchasesTable;
   wallet_entries: WalletEntriesTable;
+  pictures: PicturesTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -10,9 +10,10 @@ import {
   inviteGuest,
   localNotFound,
   releaseLocal,
+  removeLocalPhoto,
   reserveLocal,
 } from '../rules/locals.js';
-import { removePicture, savePicture } from '../uploads.js';
+import { readPicture } from '../uploads.js';
 import { fileUrl } from './account-json.js';
 import { unitBooksJson } from './book-json.js';
 import { fillRate, myLocalJson, myLocalsJson, toFreeLocalJson, toLocalModelJson } from './local-json.js';
@@ -38,7 +39,7 @@ async function loadMyLocal(db: Db, memberId: string, localId: string) {
 
 export async function localRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, config } = app;
+  const { db, pictures } = app;
   app.addHook('preHandler', app.authenticate);
 
   app.get('/locals/models', async () => {
@@ -149,35 +150,19 @@ export async function localRoutes(base: FastifyInstance) {
   });
 
   app.post('/me/locals/:id/release', { schema: { params: LocalParams } }, async (request, reply) => {
-    const photos = await releaseLocal(db, request.memberId, request.params.id);
-    await Promise.all(photos.map((path) => removePicture(config, path)));
+    await releaseLocal(pictures, request.memberId, request.params.id);
     return reply.status(204).send();
   });
 
   app.post('/me/locals/:id/photos', { schema: { params: LocalParams } }, async (request, reply) => {
     // Checked before the upload is read, so a stranger's unit costs no disk; checked again when recording.
     await loadMyLocal(db, request.memberId, request.params.id);
-    const path = await savePicture(request, config, 'locals');
-    try {
-      const photo = await addLocalPhoto(db, request.memberId, request.params.id, path);
-      return reply.status(201).send({ id: photo.id, url: fileUrl(photo.path) });
-    } catch (error) {
-      await removePicture(config, path);
-      throw error;
-    }
+    const photo = await addLocalPhoto(pictures, request.memberId, request.params.id, await readPicture(request, 'locals'));
+    return reply.status(201).send({ id: photo.id, url: fileUrl(photo.path) });
   });
 
   app.delete('/me/locals/:id/photos/:photoId', { schema: { params: PhotoParams } }, async (request, reply) => {
-    const local = await loadMyLocal(db, request.memberId, request.params.id);
-    const photo = await db
-      .selectFrom('local_photos')
-      .select(['id', 'path'])
-      .where('id', '=', request.params.photoId)
-      .where('local_id', '=', local.id)
-      .executeTakeFirst();
-    if (!photo) throw notFound('Photo introuvable.');
-    await db.deleteFrom('local_photos').where('id', '=', photo.id).where('local_id', '=', local.id).execute();
-    await removePicture(config, photo.path);
+    await removeLocalPhoto(pictures, request.memberId, request.params.id, request.params.photoId);
     return reply.status(204).send();
   });
 

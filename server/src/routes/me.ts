@@ -4,9 +4,9 @@ import { Type } from 'typebox';
 import type { Db } from '../db/database.js';
 import { unauthorized, validation } from '../errors.js';
 import { remindLoans } from '../rules/loans.js';
-import { findMember } from '../rules/members.js';
+import { findMember, replaceAvatar } from '../rules/members.js';
 import { unreadCount } from '../rules/notifications.js';
-import { removePicture, savePicture } from '../uploads.js';
+import { readPicture } from '../uploads.js';
 import { toAccountJson } from './account-json.js';
 
 const MePatch = Type.Object({
@@ -22,7 +22,7 @@ async function meJson(db: Db, memberId: string) {
 
 export async function meRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, config } = app;
+  const { db, pictures } = app;
   app.addHook('preHandler', app.authenticate);
 
   // The bell counts due-soon and overdue reminders even before the loans are opened.
@@ -46,10 +46,7 @@ export async function meRoutes(base: FastifyInstance) {
   });
 
   app.post('/me/avatar', async (request) => {
-    const path = await savePicture(request, config, 'avatars');
-    const before = await findMember(db, request.memberId);
-    await db.updateTable('members').set({ avatar_path: path }).where('id', '=', request.memberId).execute();
-    if (before?.avatar_path) await removePicture(config, before.avatar_path);
+    await replaceAvatar(db, pictures, request.memberId, await readPicture(request, 'avatars'));
     return meJson(db, request.memberId);
   });
 }

@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
 import type { Database, Local } from '../db/schema.js';
+import type { Picture, PictureStore } from '../pictures.js';
 import { ApiError, conflict, notFound } from '../errors.js';
 import { emailKey } from './members.js';
 import { notify } from './notifications.js';
@@ -84,15 +85,16 @@ export async function booksInLocal(db: Pick<Db, 'selectFrom'>, localId: string):
   return Number(row.count);
 }
 
-/** Frees an empty unit; its showcase, photos and guests go with it. Gives the photo paths to delete. */
-export async function releaseLocal(db: Db, memberId: string, localId: string): Promise<string[]> {
-  return db.transaction().execute(async (trx) => {
+/** Frees an empty unit; its showcase, photos and guests go with it. */
+export async function releaseLocal(pictures: PictureStore, memberId: string, localId: string): Promise<void> {
+  await pictures.change(async (trx, changes) => {
     await lockMyLocal(trx, memberId, localId);
     if ((await booksInLocal(trx, localId)) > 0) {
       throw conflict('local_not_empty', 'Videz le local avant de le libérer.');
     }
     const photos = await trx.selectFrom('local_photos').select('path').where('local_id', '=', localId).execute();
     await trx.deleteFrom('local_photos').where('local_id', '=', localId).execute();
+    await changes.drop(photos.map((photo) => photo.path));
     await trx.deleteFrom('local_guests').where('local_id', '=', localId).execute();
     await trx
       .updateTable('locals')
@@ -107,13 +109,12 @@ export async function releaseLocal(db: Db, memberId: string, localId: string): P
       })
       .where('id', '=', localId)
       .execute();
-    return photos.map((photo) => photo.path);
   });
 }
 
-/** Records a stored picture as one of the unit's photos, within the limit. */
-export async function addLocalPhoto(db: Db, memberId: string, localId: string, path: string) {
-  return db.transaction().execute(async (trx) => {
+/** Stores a picture as one of the unit's photos, within the limit. */
+export async function addLocalPhoto(pictures: PictureStore, memberId: string, localId: string, picture: Picture) {
+  return pictures.change(async (trx, changes) => {
     await lockMyLocal(trx, memberId, localId);
     const { count } = await trx
       .selectFrom('local_photos')
@@ -123,11 +124,29 @@ export async function addLocalPhoto(db: Db, memberId: string, localId: string, p
     if (Number(count) >= MAX_PHOTOS) {
       throw conflict('photo_limit', `Un local peut avoir au plus ${MAX_PHOTOS} photos.`);
     }
-    const photo = { id: crypto.randomUUID(), local_id: localId, path, created_at: new Date().toISOString() };
+    await changes.put(picture);
+    const photo = { id: crypto.randomUUID(), local_id: localId, path: picture.name, created_at: new Date().toISOString() };
     await trx.insertInto('local_photos').values(photo).execute();
     return photo;
   });
 }
+
+/** Deletes one of the member's unit photos. */
+export async function removeLocalPhoto(pictures: PictureStore, memberId: string, localId: string, photoId: string): Promise<void> {
+  await pictures.change(async (trx, changes) => {
+    await lockMyLocal(trx, memberId, localId);
+    const photo = await trx
+      .deleteFrom('local_photos')
+      .where('id', '=', photoId)
+      .where('local_id', '=', localId)
+      .returning('path')
+      .executeTakeFirst();
+    if (!photo) throw notFound('Photo introuvable.');
+    await changes.drop([photo.path]);
+  });
+}
+
+
 
 /** Only members can be invited: an address nobody registered would hand the unit to whoever registers it later. */
 const guestUnknown = () =>

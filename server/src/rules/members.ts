@@ -2,6 +2,7 @@ import { hashPassword } from '../auth/passwords.js';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
 import type { Member } from '../db/schema.js';
+import type { Picture, PictureStore } from '../pictures.js';
 import { conflict, validation, type FieldErrors } from '../errors.js';
 
 export const MIN_PASSWORD_LENGTH = 10;
@@ -67,4 +68,15 @@ export async function lockMember(trx: Pick<Db, 'updateTable'>, memberId: string)
     .set((eb) => ({ first_name: eb.ref('first_name') }))
     .where('id', '=', memberId)
     .execute();
+}
+
+/** The member's new avatar, under the member's lock: of uploads at once, the last one stays and every other goes. */
+export async function replaceAvatar(db: Db, pictures: PictureStore, memberId: string, picture: Picture): Promise<void> {
+  await pictures.change(async (trx, changes) => {
+    await lockMember(trx, memberId);
+    const before = await trx.selectFrom('members').select('avatar_path').where('id', '=', memberId).executeTakeFirst();
+    await changes.put(picture);
+    await trx.updateTable('members').set({ avatar_path: picture.name }).where('id', '=', memberId).execute();
+    if (before?.avatar_path) await changes.drop([before.avatar_path]);
+  });
 }

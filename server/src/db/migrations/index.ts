@@ -5,6 +5,7 @@ import { guestsByMember } from './003-guests-by-member.js';
 import { eventsRetention } from './004-events-retention.js';
 import { memberCopyCounts } from './005-member-copy-counts.js';
 import { changeNotices } from './006-change-notices.js';
+import { sharedState } from './007-shared-state.js';
 
 export interface Migration {
   name: string;
@@ -20,4 +21,5 @@ export const migrations: Migration[] = [
   eventsRetention,
   memberCopyCounts,
   changeNotices,
+  sharedState,
 ];

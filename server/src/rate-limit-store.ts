@@ -1,0 +1,64 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { sql } from 'kysely';
+import type { Db } from './db/database.js';
+
+type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
+type RouteOptions = Parameters<FastifyRateLimitStore['child']>[0];
+/** What the plugin really hands `child`: its merged settings, with the route they are for (its typings say otherwise). */
+interface LimitSettings {
+  groupId?: string;
+  routeInfo?: { method?: string | string[]; url?: string };
+}
+
+/** Expired counters are deleted every this many counts of a process. */
+const CLEANUP_EVERY = 1000;
+
+/**
+ * Rate-limit counters in the `rate_limits` table, so that every server process on the database counts
+ * the same requests. One statement counts and starts a new window when the last one is over, on the
+ * database's clock; the key carries the route, so each limit keeps its own counters.
+ */
+export function tableRateLimitStore(db: Db): FastifyRateLimitStoreCtor {
+  let counted = 0;
+
+  async function count(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+    const now = sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`;
+    const row = await db
+      .insertInto('rate_limits')
+      .values({ key, hits: 1, resets_at: sql<number>`${now} + ${windowMs}` })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          hits: sql<number>`case when rate_limits.resets_at <= ${now} then 1 else rate_limits.hits + 1 end`,
+          resets_at: sql<number>`case when rate_limits.resets_at <= ${now} then ${now} + ${windowMs} else rate_limits.resets_at end`,
+        }),
+      )
+      .returning(['hits', sql<number>`rate_limits.resets_at - ${now}`.as('ttl')])
+      .executeTakeFirstOrThrow();
+    counted += 1;
+    if (counted % CLEANUP_EVERY === 0) {
+      await db.deleteFrom('rate_limits').where('resets_at', '<=', sql<number>`${now}`).execute();
+    }
+    return { current: row.hits, ttl: Math.max(0, Number(row.ttl)) };
+  }
+
+  class TableStore implements FastifyRateLimitStore {
+    /** The limit counted: empty for the plugin's own store, the route's (or group's) for the ones it derives. */
+    private prefix = '';
+
+    incr(key: string, callback: Callback, timeWindow: number): void {
+      count(this.prefix + key, timeWindow).then(
+        (result) => callback(null, result),
+        (error: Error) => callback(error),
+      );
+    }
+
+    child(options: RouteOptions): FastifyRateLimitStore {
+      const { groupId, routeInfo } = options as unknown as LimitSettings;
+      const scope = groupId ?? `${String(routeInfo?.method ?? '')} ${routeInfo?.url ?? ''}`;
+      const store = new TableStore();
+      store.prefix = `${this.prefix}${scope}|`;
+      return store;
+    }
+  }
+  return TableStore;
+}

@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify';
+import { notFound } from '../errors.js';
+import { setPictureHeaders } from '../uploads.js';
+
+/** The uploaded pictures, the same from either store; the store reads only names of its own shape. */
+export async function fileRoutes(app: FastifyInstance) {
+  const { pictures } = app;
+  app.get<{ Params: { '*': string } }>('/files/*', async (request, reply) => {
+    const picture = await pictures.get(request.params['*']);
+    if (!picture) throw notFound('Adresse inconnue.');
+    setPictureHeaders(reply);
+    return reply.type(picture.type).send(picture.bytes);
+  });
+}
