@@ -72,15 +72,44 @@ async function dropSchema(url: string, schema: string): Promise<void> {
   }
 }
 
+export interface StartOptions extends BuildOptions {
+  /** Another instance on the data of this server (its database and its files); the first one keeps them. */
+  sameDataAs?: TestServer;
+}
+
+/** Instances asked of every contract test by TEST_INSTANCES (PostgreSQL only): requests go to each in turn. */
+const instancesPerServer = () => Math.max(1, Number(process.env.TEST_INSTANCES ?? 1));
+
 /**
  * Starts the whole server on a loopback port with a database of its own: a fresh SQLite file in a
  * temporary data folder, or a fresh schema when DATABASE_URL names a PostgreSQL database.
  * Sign-in limits are lifted unless `env` sets them; the centre's reference data is seeded.
+ * With TEST_INSTANCES=2 on PostgreSQL, two instances start together and take requests in turn.
  */
-export async function startServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'velmora-test-'));
+export async function startServer(env: Record<string, string> = {}, options: StartOptions = {}): Promise<TestServer> {
+  const count = options.sameDataAs || isSqlite() ? 1 : instancesPerServer();
+  const [server] = await startInstances(count, env, { ...options, alternate: count > 1 });
+  if (!server) throw new Error('no instance started');
+  return server;
+}
+
+export const isSqlite = () => (process.env.DATABASE_URL?.trim() ?? '') === '';
+
+/**
+ * Starts `count` instances together on one fresh database (or on the data of `sameDataAs`). Each
+ * answer of the list sends its requests to its own instance, except with `alternate`, where every
+ * request goes to the next instance in turn. The first instance's `close` ends all of them and the data.
+ */
+export async function startInstances(
+  count: number,
+  env: Record<string, string> = {},
+  options: StartOptions & { alternate?: boolean } = {},
+): Promise<TestServer[]> {
+  const { sameDataAs, alternate, ...build } = options;
+  const shared = sameDataAs?.config;
+  const dataDir = shared?.dataDir ?? (await mkdtemp(join(tmpdir(), 'velmora-test-')));
   const databaseUrl = process.env.DATABASE_URL?.trim() ?? '';
-  const schema = databaseUrl === '' ? 'public' : await createSchema(databaseUrl);
+  const schema = shared?.databaseSchema ?? (databaseUrl === '' ? 'public' : await createSchema(databaseUrl));
   const config = loadConfig({
     DATA_DIR: dataDir,
     DATABASE_URL: databaseUrl,
@@ -90,54 +119,68 @@ export async function startServer(env: Record<string, string> = {}, options: Bui
     LOG_LEVEL: 'silent',
     ...env,
   });
-  let app: FastifyInstance;
-  try {
-    app = await buildServer(config, options);
-  } catch (error) {
+  const started = await Promise.allSettled(
+    Array.from({ length: count }, async () => {
+      const app = await buildServer(config, build);
+      const address = await app.listen({ host: '127.0.0.1', port: 0 });
+      return { app, origin: address.replace('localhost', '127.0.0.1') };
+    }),
+  );
+  const instances = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const failure = started.find((result) => result.status === 'rejected');
+  const removeData = async () => {
+    if (shared) return;
     if (databaseUrl !== '') await dropSchema(databaseUrl, schema);
-    throw error;
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  const closeAll = async () => {
+    await Promise.all(instances.map((instance) => instance.app.close()));
+    await removeData();
+  };
+  if (failure) {
+    await closeAll();
+    throw failure.reason;
   }
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  const origin = address.replace('localhost', '127.0.0.1');
 
-  const raw = async (method: string, path: string, options: ApiOptions = {}): Promise<ApiAnswer> => {
-    const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
-    if (options.token) headers.authorization = `Bearer ${options.token}`;
-    let body: string | FormData | undefined;
-    if (options.form) body = options.form;
-    else if (options.json !== undefined) {
-      headers['content-type'] = 'application/json';
-      body = options.json;
-    } else if (options.body !== undefined) {
-      headers['content-type'] = 'application/json';
-      body = JSON.stringify(options.body);
-    }
-    const response = await fetch(origin + path, { method, headers, body });
-    const text = await response.text();
-    let parsed: Json = null;
-    if (text !== '') {
-      try {
-        parsed = JSON.parse(text) as Json;
-      } catch {
-        parsed = text;
-      }
-    }
-    return { status: response.status, body: parsed, headers: response.headers };
-  };
+  let turn = 0;
+  return instances.map((own, index) => {
+    const origin = () => (alternate ? instances[turn++ % instances.length]! : own).origin;
+    const raw = (method: string, path: string, requestOptions: ApiOptions = {}) => request(origin(), method, path, requestOptions);
+    return {
+      app: own.app,
+      db: own.app.db,
+      config,
+      origin: own.origin,
+      api: (method, path, requestOptions) => raw(method, API_PREFIX + path, requestOptions),
+      raw,
+      close: index === 0 ? closeAll : () => own.app.close(),
+    };
+  });
+}
 
-  return {
-    app,
-    db: app.db,
-    config,
-    origin,
-    api: (method, path, options) => raw(method, API_PREFIX + path, options),
-    raw,
-    async close() {
-      await app.close();
-      if (databaseUrl !== '') await dropSchema(databaseUrl, schema);
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+async function request(origin: string, method: string, path: string, options: ApiOptions): Promise<ApiAnswer> {
+  const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | FormData | undefined;
+  if (options.form) body = options.form;
+  else if (options.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = options.json;
+  } else if (options.body !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(options.body);
+  }
+  const response = await fetch(origin + path, { method, headers, body });
+  const text = await response.text();
+  let parsed: Json = null;
+  if (text !== '') {
+    try {
+      parsed = JSON.parse(text) as Json;
+    } catch {
+      parsed = text;
+    }
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
 }
 
 /** Signs up a new member through the API. */

@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import { migrations } from '../src/db/migrations/index.js';
+import { errorCode, isSqlite, pictureForm, PICTURES, register, startInstances, type JsonObject, type TestServer } from './helpers.js';
+import { addFreeUnit } from './trade-helpers.js';
+
+// Several processes share one PostgreSQL database; on SQLite a single process serves.
+const skip = isSqlite() ? 'several instances run on PostgreSQL only' : false;
+
+describe('two instances on one database', { skip }, () => {
+  let a: TestServer;
+  let b: TestServer;
+  before(async () => {
+    [a, b] = (await startInstances(2)) as [TestServer, TestServer];
+  });
+  after(() => a.close());
+
+  test('started together on an empty database, both serve and every migration ran once', async () => {
+    const health = await Promise.all([a, b].map((instance) => instance.raw('GET', '/health')));
+    assert.deepEqual(health.map((answer) => answer.status), [200, 200]);
+    const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(a.db);
+    assert.deepEqual(applied.rows.map((row) => row.name), migrations.map((migration) => migration.name));
+    const models = await Promise.all([a, b].map((instance) => instance.api('GET', '/locals/models')));
+    assert.deepEqual(models[0]?.body, models[1]?.body);
+  });
+
+  const uploads: [string, (member: { accessToken: string }, server: TestServer) => Promise<string>][] = [
+    ['an avatar', async (member, server) => {
+      const answer = await server.api('POST', '/me/avatar', { token: member.accessToken, form: pictureForm(PICTURES.png, 'a.png') });
+      return String((answer.body as { account: JsonObject }).account.avatarUrl);
+    }],
+    ['a unit photo', async (member, server) => {
+      const unitId = await addFreeUnit(server);
+      await server.api('POST', `/locals/${unitId}/reserve`, { token: member.accessToken });
+      const answer = await server.api('POST', `/me/locals/${unitId}/photos`, { token: member.accessToken, form: pictureForm(PICTURES.png, 'p.png') });
+      return String((answer.body as JsonObject).url);
+    }],
+  ];
+  for (const [label, upload] of uploads) {
+    test(`${label} uploaded through one instance is served alike by the other`, async () => {
+      const member = await register(a);
+      const url = await upload(member, a);
+      const [own, other] = await Promise.all([fetch(a.origin + url), fetch(b.origin + url)]);
+      assert.deepEqual([own.status, other.status], [200, 200]);
+      assert.deepEqual(Buffer.from(await other.arrayBuffer()), Buffer.from(await own.arrayBuffer()));
+      for (const header of ['content-type', 'x-content-type-options', 'content-security-policy', 'cache-control']) {
+        assert.equal(other.headers.get(header), own.headers.get(header), header);
+      }
+      assert.equal(other.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    });
+  }
+
+  test('a refresh token rotated through one instance is a replay through the other, which ends the family', async () => {
+    const member = await register(a);
+    const rotated = await a.api('POST', '/auth/refresh', { body: { refreshToken: member.refreshToken } });
+    assert.equal(rotated.status, 200);
+    const replay = await b.api('POST', '/auth/refresh', { body: { refreshToken: member.refreshToken } });
+    assert.deepEqual([replay.status, errorCode(replay)], [401, 'unauthorized']);
+    const fresh = rotated.body as JsonObject;
+    const afterReplay = await Promise.all([
+      a.api('POST', '/auth/refresh', { body: { refreshToken: String(fresh.refreshToken) } }),
+      a.api('GET', '/me', { token: String(fresh.accessToken) }),
+    ]);
+    assert.deepEqual(afterReplay.map((answer) => answer.status), [401, 401]);
+  });
+});
+
+describe('rate limits on two instances', { skip }, () => {
+  let a: TestServer;
+  let b: TestServer;
+  before(async () => {
+    [a, b] = (await startInstances(2, { AUTH_RATE_MAX: '3', EVENTS_RATE_MAX: '2' })) as [TestServer, TestServer];
+  });
+  after(() => a.close());
+
+  test('sign-in attempts count across both, and each limit keeps its own count', async () => {
+    const wrong = { email: 'personne@exemple.fr', password: 'pas le bon mot de passe' };
+    const statuses: number[] = [];
+    for (const instance of [a, b, a, b]) statuses.push((await instance.api('POST', '/auth/login', { body: wrong })).status);
+    assert.deepEqual(statuses, [401, 401, 401, 429]);
+    const batch = { installId: 'inst-1', events: [{ name: 'app_open', ts: new Date().toISOString() }] };
+    const events: number[] = [];
+    for (const instance of [b, a, b]) events.push((await instance.api('POST', '/events', { body: batch })).status);
+    assert.deepEqual(events, [202, 202, 429]);
+  });
+});
