@@ -9,6 +9,10 @@ export interface Config {
   databaseUrl: string;
   /** PostgreSQL schema to work in (tests give each run its own). */
   databaseSchema: string;
+  /** PostgreSQL connections each process may hold at once. */
+  databasePoolSize: number;
+  /** Server processes sharing the port (PostgreSQL only beyond one). */
+  workers: number;
   /** The exported web build served at `/`; empty means no web serving. */
   webDir: string;
   accessTokenSeconds: number;
@@ -62,12 +66,17 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL doit être une adresse postgres://');
   }
+  const workers = Math.max(1, intFrom(env, 'WORKERS', 1));
+  // SQLite keeps the rate limits in its process's memory and is written by one process at a time.
+  if (workers > 1 && databaseUrl === '') throw new Error('WORKERS au-delà de 1 demande DATABASE_URL (PostgreSQL)');
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: intFrom(env, 'PORT', 8080),
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
     databaseUrl,
     databaseSchema: env.DATABASE_SCHEMA?.trim() || 'public',
+    databasePoolSize: Math.max(1, intFrom(env, 'DATABASE_POOL_SIZE', 10)),
+    workers,
     webDir: env.WEB_DIR?.trim() ? resolve(env.WEB_DIR.trim()) : '',
     accessTokenSeconds: intFrom(env, 'ACCESS_TOKEN_SECONDS', 15 * 60),
     tokenCacheMs: intFrom(env, 'TOKEN_CACHE_MS', 10_000),

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
+import { loadConfig } from '../src/config.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { errorCode, isSqlite, pictureForm, PICTURES, register, startInstances, type JsonObject, type TestServer } from './helpers.js';
 import { addFreeUnit } from './trade-helpers.js';
@@ -83,5 +86,40 @@ describe('rate limits on two instances', { skip }, () => {
     const events: number[] = [];
     for (const instance of [b, a, b]) events.push((await instance.api('POST', '/events', { body: batch })).status);
     assert.deepEqual(events, [202, 202, 429]);
+  });
+});
+
+describe('WORKERS', () => {
+  test('more than one process needs PostgreSQL', () => {
+    assert.throws(() => loadConfig({ WORKERS: '2', DATABASE_URL: '' }), /DATABASE_URL/);
+    assert.equal(loadConfig({ WORKERS: '2', DATABASE_URL: 'postgres://127.0.0.1/velmora' }).workers, 2);
+  });
+
+  test('processes started by one command share the port, each on the database, and all stop on SIGTERM', { skip }, async () => {
+    const [schemaOwner] = await startInstances(1);
+    assert.ok(schemaOwner);
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        env: { ...process.env, WORKERS: '2', PORT: '0', DATABASE_SCHEMA: schemaOwner.config.databaseSchema, SEED: 'none', LOG_LEVEL: 'silent' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let output = '';
+      const listening = new Promise<string[]>((resolve) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const origins = [...output.matchAll(/processus \d+\): (\S+)/g)].map((match) => match[1] ?? '');
+          if (origins.length === 2) resolve(origins);
+        });
+      });
+      const origins = await listening;
+      assert.equal(new Set(origins).size, 1, output);
+      const health = await fetch(`${origins[0]}/health`);
+      assert.equal(health.status, 200);
+      child.kill('SIGTERM');
+      const [code] = await once(child, 'exit');
+      assert.equal(code, 0);
+    } finally {
+      await schemaOwner.close();
+    }
   });
 });

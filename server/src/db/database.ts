@@ -20,7 +20,7 @@ export function createDb(config: Config): Db {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       options: `-c search_path=${config.databaseSchema}`,
-      max: 10,
+      max: config.databasePoolSize,
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const feed = changeFeedOf(db);
