@@ -1,0 +1,211 @@
+// Throughput of one PostgreSQL database served by 1, 2 and 4 server processes (WORKERS), in one run:
+// 200 members each run a closed loop of real routes (sign-in, reads, adds, notes, listings, market,
+// rentals, events) for BENCH_SECONDS (30) after a short warm-up, from a load generator in its own
+// process. Each count gets a fresh schema prepared alike. Prints req/s, p50, p99 and errors per count
+// and the ratio of the largest count to one (goal: at least 2.5 with no error).
+// Needs BENCH_DATABASE_URL (or DATABASE_URL): a postgres:// address where schemas may be created.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { loadConfig } from '../src/config.js';
+import { buildServer } from '../src/server.js';
+import type { BenchMember } from './scale-members.js';
+
+const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL ?? '';
+const COUNTS = (process.env.BENCH_INSTANCES ?? '1,2,4').split(',').map(Number);
+const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 200);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
+const COPIES_EACH = 20;
+const GOAL_RATIO = 2.5;
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+if (!/^postgres(ql)?:\/\//.test(DATABASE_URL)) {
+  console.error('BENCH_DATABASE_URL (ou DATABASE_URL) doit donner une adresse postgres://');
+  process.exit(1);
+}
+
+async function onDatabase(statement: string) {
+  const client = new pg.Client({ connectionString: DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+async function post(origin: string, path: string, token: string | undefined, body: unknown) {
+  const response = await fetch(`${origin}/api/v4${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (response.status >= 300) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** A fresh schema with the centre's data and the members, each with books at home and one listing for rent. */
+async function prepare(schema: string, dataDir: string): Promise<BenchMember[]> {
+  const config = loadConfig({
+    DATABASE_URL,
+    DATABASE_SCHEMA: schema,
+    DATA_DIR: dataDir,
+    SEED: 'reference',
+    AUTH_RATE_MAX: '1000000',
+    LOG_LEVEL: 'warn',
+  });
+  const app = await buildServer(config);
+  try {
+    const origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
+    const isbns = (await app.db.selectFrom('books').select('isbn').orderBy('isbn').execute()).map((book) => book.isbn);
+    const prepared: (BenchMember & { ownListingId: string })[] = [];
+    for (let start = 0; start < MEMBERS; start += 20) {
+      const batch = Array.from({ length: Math.min(20, MEMBERS - start) }, async (_, offset) => {
+        const n = start + offset;
+        const email = `charge${n}@exemple.fr`;
+        const password = 'mesure de charge';
+        const signUp = await post(origin, '/auth/register', undefined, { email, password, firstName: `Charge${n}` });
+        const member = await app.db.selectFrom('members').select('id').where('email_lower', '=', email).executeTakeFirstOrThrow();
+        const copies = Array.from({ length: COPIES_EACH + 2 }, (_, i) => ({
+          id: crypto.randomUUID(),
+          member_id: member.id,
+          isbn: isbns[(n * 13 + i) % isbns.length] ?? '',
+          place: 'home' as const,
+          local_id: null,
+          location: `Étagère ${i}`,
+          note: '',
+          created_at: new Date().toISOString(),
+        }));
+        await app.db.insertInto('copies').values(copies).execute();
+        const accessToken = String(signUp.accessToken);
+        const rentCopy = copies[COPIES_EACH + 1]?.id ?? '';
+        const listed = (await post(origin, `/me/books/${rentCopy}/list`, accessToken, {
+          forRent: true,
+          rentPrice: 200,
+          forSale: false,
+          condition: 'good',
+        })) as { listing: { id: string } };
+        return {
+          email,
+          password,
+          accessToken,
+          installId: `banc-${n}`,
+          copyIds: copies.slice(0, COPIES_EACH).map((copy) => copy.id),
+          listCopyId: copies[COPIES_EACH]?.id ?? '',
+          rentListingId: '',
+          isbns: Array.from({ length: 30 }, (_, i) => isbns[(n * 17 + i * 3) % isbns.length] ?? ''),
+          ownListingId: listed.listing.id,
+        };
+      });
+      prepared.push(...(await Promise.all(batch)));
+    }
+    return prepared.map(({ ownListingId: _own, ...member }, n) => ({
+      ...member,
+      rentListingId: prepared[(n + 1) % prepared.length]?.ownListingId ?? '',
+    }));
+  } finally {
+    await app.close();
+  }
+}
+
+/** Starts `main` with WORKERS=count on the schema and gives its address once every process listens. */
+async function startServers(count: number, schema: string, dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      DATABASE_URL,
+      DATABASE_SCHEMA: schema,
+      DATA_DIR: dataDir,
+      WORKERS: String(count),
+      PORT: '0',
+      SEED: 'none',
+      AUTH_RATE_MAX: '100000000',
+      EVENTS_RATE_MAX: '100000000',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const addresses = [...output.matchAll(/Velmora[^:]*: (http\S+)/g)].map((match) => match[1] ?? '');
+      if (addresses.length === count) resolve(addresses[0] ?? '');
+    });
+  });
+  return { child, origin };
+}
+
+interface LoadResult {
+  requests: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  failures: Record<string, number>;
+  generatorCpuSeconds: number;
+}
+
+async function load(origin: string, membersFile: string): Promise<LoadResult> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/scale-load.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, BENCH_ORIGIN: origin, BENCH_MEMBERS: membersFile, BENCH_SECONDS: String(SECONDS) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const [code] = await once(child, 'exit');
+  if (code !== 0) throw new Error(`load generator exited (${code})`);
+  return JSON.parse(output.trim().split('\n').pop() ?? '{}') as LoadResult;
+}
+
+const rows: { count: number; result: LoadResult; loadBefore: number }[] = [];
+for (const count of COUNTS) {
+  const schema = `bench_scale_${process.pid}_${count}`;
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmora-scale-'));
+  await onDatabase(`drop schema if exists ${schema} cascade`);
+  await onDatabase(`create schema ${schema}`);
+  try {
+    const members = await prepare(schema, dataDir);
+    const membersFile = join(dataDir, 'members.json');
+    await writeFile(membersFile, JSON.stringify(members));
+    const { child, origin } = await startServers(count, schema, dataDir);
+    try {
+      const loadBefore = loadavg()[0] ?? 0;
+      const result = await load(origin, membersFile);
+      rows.push({ count, result, loadBefore });
+      console.error(`${count} process(es): ${JSON.stringify(result)} (load average before: ${loadBefore.toFixed(1)})`);
+    } finally {
+      child.removeAllListeners('exit');
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
+  } finally {
+    await onDatabase(`drop schema if exists ${schema} cascade`);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const fixed = (value: number, digits = 1) => value.toFixed(digits);
+console.log(`\n${MEMBERS} members, ${SECONDS} s each, on ${availableParallelism()} cores (load average now ${fixed(loadavg()[0] ?? 0)})`);
+console.log('| processes | req/s | p50 ms | p99 ms | errors | load before | generator CPU |');
+console.log('|---|---|---|---|---|---|---|');
+for (const { count, result, loadBefore } of rows) {
+  const cpuShare = result.generatorCpuSeconds / result.seconds;
+  console.log(
+    `| ${count} | ${fixed(result.requests / result.seconds, 0)} | ${fixed(result.p50)} | ${fixed(result.p99)} | ${result.errors} | ${fixed(loadBefore)} | ${fixed(cpuShare * 100, 0)} % |`,
+  );
+}
+const first = rows[0];
+const last = rows[rows.length - 1];
+if (first && last && first !== last) {
+  const ratio = last.result.requests / first.result.requests;
+  const errors = rows.reduce((sum, row) => sum + row.result.errors, 0);
+  console.log(`\n${last.count} ÷ ${first.count}: ${fixed(ratio, 2)}× (goal ≥ ${GOAL_RATIO}× with 0 errors: ${ratio >= GOAL_RATIO && errors === 0 ? 'met' : 'not met'})`);
+}
