@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { itemsOf, register, startServer, type JsonObject, type Member, type TestServer } from './helpers.js';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/server.js';
+import { itemsOf, register, startServer, type Json, type JsonObject, type Member, type TestServer } from './helpers.js';
 import { addBook, BOTH, catalogueBook, giveUnit, listBook } from './trade-helpers.js';
 
 // The clock the caches and the overdue flags go by; the rules keep the real time.
@@ -42,7 +44,7 @@ async function assertCurrent(member: Member): Promise<JsonObject[]> {
   return page;
 }
 
-const call = async (s: TestServer, member: Member, method: string, path: string, body?: JsonObject) => {
+const call = async (s: Pick<TestServer, 'api'>, member: Member, method: string, path: string, body?: JsonObject) => {
   const answer = await s.api(method, path, { token: member.accessToken, ...(body ? { body } : {}) });
   assert.ok(answer.status < 300, `${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
   return answer.body as JsonObject;
@@ -179,6 +181,63 @@ describe('an access token looked up lately', () => {
       shift = 0;
     });
     shift = server.config.accessTokenSeconds * 1000 + 1000;
+    assert.equal((await server.api('GET', '/me', { token: member.accessToken })).status, 401);
+  });
+});
+
+describe('another instance on the same PostgreSQL database', { skip: server.config.databaseUrl === '' && 'a single process serves SQLite', timeout: 10_000 }, () => {
+  let app: FastifyInstance;
+  let other: Pick<TestServer, 'api'>;
+  before(async () => {
+    app = await buildServer(server.config);
+    const origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
+    other = {
+      api: async (method, path, options = {}) => {
+        const answer = await fetch(`${origin}/api/v4${path}`, {
+          method,
+          headers: {
+            ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+            ...(options.body ? { 'content-type': 'application/json' } : {}),
+          },
+          body: options.body ? JSON.stringify(options.body) : undefined,
+        });
+        return { status: answer.status, body: (await answer.json().catch(() => null)) as Json, headers: answer.headers };
+      },
+    };
+  });
+  after(() => app.close());
+
+  /** Resolves when this instance hears the change; the other instance's write is told at its commit. */
+  const heard = (change: string) =>
+    new Promise<void>((resolve) => {
+      const stop = server.app.changes.listen((seen) => {
+        if (seen !== change) return;
+        stop();
+        resolve();
+      });
+    });
+
+  test('a rental made through it drops my page here once its notice is heard', async () => {
+    const [owner, borrower] = [await register(server), await register(server)];
+    const { listingId } = await listBook(server, owner, germinal.isbn, BOTH);
+    const seen = await assertCurrent(owner);
+    const notice = heard(`m:${owner.id}`);
+    await call(other, borrower, 'POST', `/market/items/${listingId}/rent`);
+    await notice;
+    assert.notDeepEqual(await assertCurrent(owner), seen);
+  });
+
+  test('a sign-out made through it refuses the token here once its notice is heard', async () => {
+    const member = await register(server);
+    assert.equal((await server.api('GET', '/me', { token: member.accessToken })).status, 200);
+    const session = await server.db
+      .selectFrom('auth_sessions')
+      .select('id')
+      .where('member_id', '=', member.id)
+      .executeTakeFirstOrThrow();
+    const notice = heard(`s:${session.id}`);
+    await call(other, member, 'POST', '/auth/logout', { refreshToken: member.refreshToken });
+    await notice;
     assert.equal((await server.api('GET', '/me', { token: member.accessToken })).status, 401);
   });
 });

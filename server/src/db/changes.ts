@@ -25,8 +25,12 @@ export class ChangeFeed {
   started = false;
   hearing = false;
 
-  listen(listener: ChangeListener): void {
+  /** Gives the function that stops this listener. */
+  listen(listener: ChangeListener): () => void {
     this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((known) => known !== listener);
+    };
   }
 
   emit(change: string): void {
