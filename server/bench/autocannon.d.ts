@@ -12,6 +12,8 @@ declare module 'autocannon' {
     duration?: number;
     pipelining?: number;
     headers?: Record<string, string>;
+    /** Asked in turn by each connection, from the first again after the last. */
+    requests?: { path: string }[];
   }
   export interface Result {
     requests: Histogram;

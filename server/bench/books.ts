@@ -1,7 +1,8 @@
 // Throughput, latencies and server CPU of the collection's first page for a member with 5,000 books,
 // against the trivial health route, on throw-away databases; loopback only, bounded in time. The load
 // comes from a process of its own (`load.ts`): in this one it would share the server's CPU and flatter
-// the slower route. A deep page (offset 4,960) is measured too.
+// the slower route. A deep page (offset 4,960) is measured too, and a walk through all the pages in
+// order, as the home grid asks for them while the member scrolls.
 // Two builds are measured in one run on the same machine: the server of BENCH_BASE ("before", by
 // default the commit the speed-ups started from; empty to skip it) and the working tree ("after").
 // The second build measured in a process comes out faster even with the same code, so each build is
@@ -64,6 +65,7 @@ interface Figures {
   health: RouteFigures;
   books: RouteFigures;
   deep: RouteFigures;
+  walk: RouteFigures;
 }
 
 const run = promisify(execFile);
@@ -118,6 +120,7 @@ async function measure(build: Build): Promise<Figures> {
     const accessToken = await seedMember(app, origin);
     const booksUrl = `${origin}/api/v4/me/books?page=1&pageSize=40`;
     const deepUrl = `${origin}/api/v4/me/books?page=${BOOKS / 40 - 1}&pageSize=40`;
+    const walk = Array.from({ length: BOOKS / 40 }, (_, i) => `/api/v4/me/books?page=${i + 1}&pageSize=40`);
     const headers = { authorization: `Bearer ${accessToken}` };
     for (const url of [booksUrl, deepUrl]) {
       const check = await fetch(url, { headers });
@@ -126,8 +129,8 @@ async function measure(build: Build): Promise<Figures> {
         throw new Error(`${build.label}: unexpected answer ${check.status}, total ${page.total}`);
       }
     }
-    const load = (url: string, seconds: number, extra: Record<string, string> = {}) =>
-      underLoad({ url, connections: CONNECTIONS, seconds, headers: extra });
+    const load = (url: string, seconds: number, extra: Record<string, string> = {}, paths?: string[]) =>
+      underLoad({ url, connections: CONNECTIONS, seconds, headers: extra, ...(paths ? { paths } : {}) });
     // A short warm-up of each route, so that all are measured with compiled code paths.
     await load(`${origin}/health`, 1);
     await load(booksUrl, 1, headers);
@@ -135,7 +138,8 @@ async function measure(build: Build): Promise<Figures> {
     const health = await load(`${origin}/health`, SECONDS);
     const books = await load(booksUrl, SECONDS, headers);
     const deep = await load(deepUrl, SECONDS, headers);
-    return { label: build.label, health, books, deep };
+    const walked = await load(origin, SECONDS, headers, walk);
+    return { label: build.label, health, books, deep, walk: walked };
   } finally {
     await app.close();
     await rm(dataDir, { recursive: true, force: true });
@@ -155,6 +159,7 @@ function report(f: Figures): string[] {
     route('GET /health', f.health),
     route('GET /api/v4/me/books (first page of 40)', f.books),
     route(`GET /api/v4/me/books (page ${BOOKS / 40 - 1} of 40)`, f.deep),
+    route(`GET /api/v4/me/books (pages 1 to ${BOOKS / 40} in turn)`, f.walk),
     `  books throughput: ${(throughputShare(f) * 100).toFixed(1)} % of /health` +
       ` (goal ≥ ${GOAL_THROUGHPUT * 100} %, stretch ${STRETCH_THROUGHPUT * 100} %)` +
       `   books p99: ${p99Ratio(f).toFixed(1)} × /health (goal ≤ ${GOAL_P99} ×)`,
@@ -184,6 +189,7 @@ function averaged(first: Figures, second: Figures): Figures {
     health: mean(first.health, second.health),
     books: mean(first.books, second.books),
     deep: mean(first.deep, second.deep),
+    walk: mean(first.walk, second.walk),
   };
 }
 
@@ -203,6 +209,7 @@ if (before && after) {
   console.log(
     `after / before: first page ${ratio((f) => f.books.perSecond)}× the req/s at ${ratio((f) => f.books.cpuUsPerRequest)}× the CPU,` +
       ` p99 ${ratio((f) => f.books.p99Us)}×; deep page ${ratio((f) => f.deep.perSecond)}× the req/s,` +
-      ` p99 ${ratio((f) => f.deep.p99Us)}×`,
+      ` p99 ${ratio((f) => f.deep.p99Us)}×; walk ${ratio((f) => f.walk.perSecond)}× the req/s at` +
+      ` ${ratio((f) => f.walk.cpuUsPerRequest)}× the CPU`,
   );
 }

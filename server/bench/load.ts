@@ -1,5 +1,6 @@
 // The load generator, in a process of its own so that it takes no CPU from the server it measures.
-// Given one JSON argument (url, connections, seconds, headers), it prints one JSON line of figures;
+// Given one JSON argument (url, connections, seconds, headers, and paths asked in turn when given),
+// it prints one JSON line of figures;
 // latencies are kept in microseconds, from each answer's own timing (autocannon's histogram rounds
 // them to whole milliseconds).
 import autocannon from 'autocannon';
@@ -9,6 +10,7 @@ export interface LoadRequest {
   connections: number;
   seconds: number;
   headers: Record<string, string>;
+  paths?: string[];
 }
 
 export interface LoadFigures {
@@ -23,7 +25,13 @@ const quantile = (sorted: Float64Array, q: number) => sorted[Math.min(sorted.len
 
 async function load(request: LoadRequest): Promise<LoadFigures> {
   const micros: number[] = [];
-  const run = autocannon({ url: request.url, connections: request.connections, duration: request.seconds, headers: request.headers });
+  const run = autocannon({
+    url: request.url,
+    connections: request.connections,
+    duration: request.seconds,
+    headers: request.headers,
+    ...(request.paths ? { requests: request.paths.map((path) => ({ path })) } : {}),
+  });
   run.on('response', (_client, statusCode, _bytes, milliseconds) => {
     if (statusCode === 200) micros.push(milliseconds * 1000);
   });

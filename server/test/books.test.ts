@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { importCatalogue } from '../src/seed/import-catalogue.js';
-import { errorCode, itemsOf, register, startServer, type Json, type JsonObject } from './helpers.js';
+import { errorCode, itemsOf, register, startServer, type Json, type JsonObject, type Member } from './helpers.js';
 import { addBook, CATALOGUE, catalogueBook, giveUnit, isbn10Of, listBook, RENT_ONLY } from './trade-helpers.js';
 
 const server = await startServer();
@@ -222,39 +222,57 @@ describe('collection', () => {
     assert.equal(itemsOf(first)[0]?.isbn, CATALOGUE[44]?.isbn);
   });
 
-  // Copies added in the same instant are told apart by their id, on every page and with a filter too.
-  const deepPagings: [string, string, (place: string) => boolean][] = [
-    ['no filter', '', () => true],
-    ['a place', '&place=home', (place) => place === 'home'],
+  // Copies added in the same instant are told apart by their id, on every page, with a filter too, whether
+  // each page follows the one before (read from where it ended) or not.
+  const FORWARD = [1, 2, 3, 4, 5];
+  const deepPagings: [string, string, (place: string) => boolean, number[]][] = [
+    ['no filter, forward', '', () => true, FORWARD],
+    ['no filter, backward', '', () => true, [...FORWARD].reverse()],
+    ['a place, forward', '&place=home', (place) => place === 'home', FORWARD],
+    ['a place, backward', '&place=home', (place) => place === 'home', [...FORWARD].reverse()],
   ];
-  for (const [label, query, kept] of deepPagings) {
-    test(`walks the pages of copies added in the same instant in one order, with ${label}`, async () => {
+  async function copiesOfOneInstant(member: Member) {
+    const instants = [3, 3, 3, 3, 2, 2, 1].map((second) => new Date(Date.UTC(2026, 0, 1, 0, 0, second)).toISOString());
+    const rows = instants.map((createdAt, i) => ({
+      id: crypto.randomUUID(),
+      member_id: member.id,
+      isbn: CATALOGUE[i]?.isbn ?? '',
+      place: i % 3 === 2 ? ('centre' as const) : ('home' as const),
+      local_id: null,
+      location: '',
+      note: '',
+      created_at: createdAt,
+    }));
+    await server.db.insertInto('copies').values(rows).execute();
+    return rows.sort((a, b) => b.created_at.localeCompare(a.created_at) || (a.id < b.id ? 1 : -1));
+  }
+  const pageIds = async (member: Member, page: number, query = '') => {
+    const answer = await server.api('GET', `/me/books?page=${page}&pageSize=2${query}`, { token: member.accessToken });
+    assert.equal(answer.status, 200);
+    return { ids: itemsOf(answer).map((book) => book.id ?? null), total: (answer.body as JsonObject).total };
+  };
+  for (const [label, query, kept, order] of deepPagings) {
+    test(`walks the pages of copies added in the same instant in one order: ${label}`, async () => {
       const member = await register(server);
-      const instants = [3, 3, 3, 3, 2, 2, 1].map((second) => new Date(Date.UTC(2026, 0, 1, 0, 0, second)).toISOString());
-      const rows = instants.map((createdAt, i) => ({
-        id: crypto.randomUUID(),
-        member_id: member.id,
-        isbn: CATALOGUE[i]?.isbn ?? '',
-        place: i % 3 === 2 ? ('centre' as const) : ('home' as const),
-        local_id: null,
-        location: '',
-        note: '',
-        created_at: createdAt,
-      }));
-      await server.db.insertInto('copies').values(rows).execute();
-      const expected = rows
-        .filter((row) => kept(row.place))
-        .sort((a, b) => b.created_at.localeCompare(a.created_at) || (a.id < b.id ? 1 : -1))
-        .map((row) => row.id);
-      const walked: Json[] = [];
-      for (let page = 1; page <= 5; page += 1) {
-        const answer = await server.api('GET', `/me/books?page=${page}&pageSize=2${query}`, { token: member.accessToken });
-        assert.equal((answer.body as JsonObject).total, expected.length);
-        walked.push(...itemsOf(answer).map((book) => book.id ?? null));
+      const expected = (await copiesOfOneInstant(member)).filter((row) => kept(row.place)).map((row) => row.id);
+      const pages: Json[][] = [];
+      for (const page of order) {
+        const { ids, total } = await pageIds(member, page, query);
+        assert.equal(total, expected.length);
+        pages[page - 1] = ids;
       }
-      assert.deepEqual(walked, expected);
+      assert.deepEqual(pages.flat(), expected);
     });
   }
+
+  test('a page read again after an addition starts one copy later', async () => {
+    const member = await register(server);
+    const rows = await copiesOfOneInstant(member);
+    await pageIds(member, 1);
+    assert.deepEqual((await pageIds(member, 2)).ids, [rows[2]?.id, rows[3]?.id]);
+    await addBook(server, member, CATALOGUE[rows.length]?.isbn ?? '');
+    assert.deepEqual((await pageIds(member, 2)).ids, [rows[1]?.id, rows[2]?.id]);
+  });
 
   test('filters by search text, place and unit, and counts the summary', async () => {
     const [member, borrower] = [await register(server), await register(server)];

@@ -4,6 +4,7 @@ import { preparedQuery, type Slot } from '../db/prepared.js';
 import type { Place } from '../db/schema.js';
 import { searchTerms, termPattern } from '../rules/search-text.js';
 import { listingsOf, selectCopies, type CopyRow } from './book-json.js';
+import type { MemberCache } from './member-cache.js';
 
 export interface CollectionFilter {
   q?: string;
@@ -11,17 +12,35 @@ export interface CollectionFilter {
   localId?: string;
 }
 
-type PageValues = { memberId: string; place: Place; localId: string; limit: number; offset: number } & Record<
-  `word${number}`,
-  string
->;
+/** The sort key of a page's last copy: the next page starts after it. */
+export interface PageKey {
+  createdAt: string;
+  id: string;
+}
 
-/** Which filters a request sets, how many words it searches, and whether it pages by key: one pair of compiled queries for each. */
+type PageValues = {
+  memberId: string;
+  place: Place;
+  localId: string;
+  limit: number;
+  offset: number;
+  afterCreatedAt: string;
+  afterId: string;
+} & Record<`word${number}`, string>;
+
+/**
+ * How a page past the first is found without joining the copies before it: after the last key of the
+ * page before, when this process gave that page and nothing changed since ("key"); from its first
+ * copy's key, found in the index alone ("offset"); searched words need the catalogue, so plain offset.
+ */
+type Seek = 'none' | 'key' | 'offset';
+
+/** Which filters a request sets, how many words it searches and how it seeks: one pair of compiled queries for each. */
 interface Shape {
   place: boolean;
   localId: boolean;
   words: number;
-  seek: boolean;
+  seek: Seek;
 }
 
 /** One condition for the page and its count; the member's id is always part of it. */
@@ -40,9 +59,10 @@ function shapeQueries(shape: Shape) {
       .orderBy('copies.created_at', 'desc')
       .orderBy('copies.id', 'desc')
       .limit(slot('limit'));
-    if (!shape.seek) return newestFirst.offset(slot('offset'));
-    // A deep page is read from its first copy's key on: that key is found in the index of the member's
-    // copies alone, so the skipped copies are never joined to the catalogue.
+    if (shape.seek === 'none') return newestFirst.offset(slot('offset'));
+    if (shape.seek === 'key') {
+      return newestFirst.where(sql<SqlBool>`(copies.created_at, copies.id) < (${slot('afterCreatedAt')}, ${slot('afterId')})`);
+    }
     const first = db
       .selectFrom('copies')
       .select(['copies.created_at', 'copies.id'])
@@ -68,7 +88,7 @@ function shapeQueries(shape: Shape) {
 const shapes = new Map<string, ReturnType<typeof shapeQueries>>();
 
 function queriesFor(shape: Shape) {
-  const key = `${Number(shape.place)}${Number(shape.localId)}${Number(shape.seek)}${shape.words}`;
+  const key = `${Number(shape.place)}${Number(shape.localId)}${shape.seek}${shape.words}`;
   let queries = shapes.get(key);
   if (!queries) {
     queries = shapeQueries(shape);
@@ -77,28 +97,44 @@ function queriesFor(shape: Shape) {
   return queries;
 }
 
-/** One page of the member's copies, newest first, and the number of all that match. */
-export async function collectionPage(db: Db, memberId: string, filter: CollectionFilter, page: number, pageSize: number) {
+/**
+ * One page of the member's copies, newest first, and the number of all that match. `keys` remembers
+ * where the pages given end, so that the next one is read from there.
+ */
+export async function collectionPage(
+  db: Db,
+  keys: MemberCache<PageKey>,
+  memberId: string,
+  filter: CollectionFilter,
+  page: number,
+  pageSize: number,
+) {
   const words = searchTerms(filter.q ?? '');
   const localId = filter.localId ?? '';
-  // Searched words need the catalogue to find the page's first copy: those pages stay paged by offset.
-  const shape = {
-    place: filter.place !== undefined,
-    localId: localId !== '',
-    words: words.length,
-    seek: page > 1 && words.length === 0,
-  };
+  const keyed = words.length === 0;
+  const keyOf = (n: number) => `${filter.place ?? ''}:${localId}:${pageSize}:${n}`;
+  const after = keyed && page > 1 ? keys.get(memberId, keyOf(page)) : undefined;
+  let seek: Seek = 'none';
+  if (keyed && page > 1) seek = after ? 'key' : 'offset';
+  const shape = { place: filter.place !== undefined, localId: localId !== '', words: words.length, seek };
   const values: PageValues = {
     memberId,
     place: filter.place ?? 'home',
     localId,
     limit: pageSize,
     offset: (page - 1) * pageSize,
+    afterCreatedAt: after?.createdAt ?? '',
+    afterId: after?.id ?? '',
   };
   words.forEach((word, i) => {
     values[`word${i}`] = termPattern(word);
   });
   const queries = queriesFor(shape);
+  const mark = keys.mark();
   const [copies, [count]] = await Promise.all([queries.page(db, values), queries.count(db, values)]);
+  const last = copies.at(-1);
+  if (keyed && last && copies.length === pageSize) {
+    keys.keep(memberId, keyOf(page + 1), { createdAt: last.created_at, id: last.id }, mark);
+  }
   return { copies, listings: await listingsOf(db, copies), total: Number(count?.total ?? 0) };
 }

@@ -13,8 +13,8 @@ import {
   type CopyChanges,
 } from '../rules/copies.js';
 import { findMyBook, toCopyJson, toMyBookJson } from './book-json.js';
-import { collectionPage, type CollectionFilter } from './collection-page.js';
-import { FirstPageCache } from './first-page-cache.js';
+import { collectionPage, type CollectionFilter, type PageKey } from './collection-page.js';
+import { MemberCache } from './member-cache.js';
 import { BookPageJson } from './my-book-schema.js';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
@@ -92,9 +92,10 @@ export async function collectionRoutes(base: FastifyInstance) {
   const { db } = app;
   app.addHook('preHandler', app.authenticate);
 
-  const firstPages = new FirstPageCache(app.changes, app.config.pageCacheMs, app.clock);
+  const firstPages = new MemberCache<Buffer>(app.changes, app.config.pageCacheMs, app.clock);
+  const pageKeys = new MemberCache<PageKey>(app.changes, app.config.pageCacheMs, app.clock);
   const readPage = async (memberId: string, filter: CollectionFilter, page: number, pageSize: number, now: Date) => {
-    const { copies, listings, total } = await collectionPage(db, memberId, filter, page, pageSize);
+    const { copies, listings, total } = await collectionPage(db, pageKeys, memberId, filter, page, pageSize);
     return { items: copies.map((copy) => toCopyJson(copy, listings.get(copy.id), now)), total, page, pageSize };
   };
 
@@ -104,10 +105,15 @@ export async function collectionRoutes(base: FastifyInstance) {
     const unfiltered = page === 1 && !filter.q?.trim() && filter.place === undefined && !filter.localId;
     if (!unfiltered) return readPage(memberId, filter, page, pageSize, app.clock());
     // The page every screen opens on, kept as sent; it holds until its next running loan falls overdue.
-    const body = await firstPages.page(memberId, pageSize, async (now) => {
+    const size = String(pageSize);
+    let body = firstPages.get(memberId, size);
+    if (body === undefined) {
+      const mark = firstPages.mark();
+      const now = app.clock();
       const answer = await readPage(memberId, filter, page, pageSize, now);
-      return { body: Buffer.from(String(reply.serialize(answer))), holdsUntil: nextOverdue(answer.items, now) };
-    });
+      body = Buffer.from(String(reply.serialize(answer)));
+      firstPages.keep(memberId, size, body, mark, nextOverdue(answer.items, now));
+    }
     // The typed reply takes only the page's object; the page is already serialised.
     return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
   });
