@@ -20,6 +20,7 @@ import {
   pastLoansProvider,
   purchasesProvider,
   refreshAll,
+  restartCollection,
   summaryProvider,
   walletProvider,
 } from './providers';
@@ -62,6 +63,12 @@ export const useGuestBooks = watchKeyed(guestBooksProvider);
 export function useRefreshAll(): () => Promise<void> {
   const container = useContainer();
   return useCallback(() => refreshAll(container), [container]);
+}
+
+/** The collection's "Réessayer": it loads again from its first page. */
+export function useRestartCollection(): () => Promise<void> {
+  const queryClient = useQueryClient();
+  return useCallback(() => restartCollection(queryClient), [queryClient]);
 }
 
 /** Invalidates one provider family (its key root), for "Réessayer" and targeted reloads. */

@@ -7,6 +7,7 @@ import {
   type UseInfiniteQueryResult,
 } from '@tanstack/react-query';
 
+import { queryState, type QueryState } from '@/core/query-state';
 import { BookPage, type Place } from '@/domain/models';
 import type { Repository } from './repository';
 import type { SessionNotifier } from './session';
@@ -106,6 +107,8 @@ export interface CollectionNotifier {
   readonly error: Error | null;
   /** The first page is loading. */
   readonly isLoading: boolean;
+  /** What the list area shows: the first page's latest load decides; a failed further page keeps the books. */
+  readonly state: QueryState<BookPage>;
   /** False while no page is loaded; then whether fewer books are loaded than the total. */
   readonly hasMore: boolean;
   /** A further page is being fetched. */
@@ -116,14 +119,17 @@ export interface CollectionNotifier {
 
 export function collectionNotifier(result: UseInfiniteQueryResult<BookPage, Error>): CollectionNotifier {
   const value = result.data;
+  const error = result.isError && !result.isFetchNextPageError ? result.error : null;
+  const state = queryState({ status: error === null && value !== undefined ? 'success' : result.status, data: value, error, isFetching: result.isFetching });
   return {
     value,
-    error: result.isError && !result.isFetchNextPageError ? result.error : null,
+    error,
     isLoading: result.isPending,
+    state,
     hasMore: value !== undefined && result.hasNextPage,
     isLoadingMore: result.isFetchingNextPage,
     async loadMore() {
-      if (value === undefined || !result.hasNextPage || result.isFetching) return;
+      if (state.kind !== 'data' || !result.hasNextPage || result.isFetching) return;
       // A call while a page is loading joins that load instead of asking for another page.
       const next = await result.fetchNextPage({ cancelRefetch: false });
       if (next.isFetchNextPageError) throw next.error;
@@ -135,7 +141,7 @@ export function collectionNotifier(result: UseInfiniteQueryResult<BookPage, Erro
  * Invalidates the collection so that it starts again from its first page, keeping that page on
  * screen while it reloads. Resolves when the reload is done.
  */
-function restartCollection(queryClient: QueryClient): Promise<void> {
+export function restartCollection(queryClient: QueryClient): Promise<void> {
   queryClient.setQueriesData<InfiniteData<BookPage, number>>({ queryKey: collectionProvider.key }, (data) =>
     data === undefined ? undefined : { pages: data.pages.slice(0, 1), pageParams: data.pageParams.slice(0, 1) },
   );

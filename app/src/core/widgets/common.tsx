@@ -22,6 +22,8 @@ export {
   type IconName,
   type TagProps,
 } from './placeholders';
+export { currentData, queryState, type QueryLike, type QueryState } from '@/core/query-state';
+export { QueryView, type QueryViewProps } from './query-view';
 export { animateScroll } from './scroll-to';
 export { SearchField, type SearchFieldProps } from './search-field';
 export { Screen, ScreenHeader, type ScreenHeaderProps, type ScreenProps } from './screen';
@@ -31,4 +33,5 @@ export { SwitchRow, type SwitchRowProps } from './switch-row';
 export { TextField, type TextFieldProps } from './text-field';
 export { UiHost, useUi, type ModalRenderer, type Ui } from './ui-host';
 export { hsl, hueOf, resolveUrl } from './urls';
+export { useBusy, type Busy } from './use-busy';
 export { useShown } from './use-shown';

@@ -8,6 +8,7 @@ import {
   Button,
   Card,
   confirmDialog,
+  currentData,
   ErrorState,
   LoadingState,
   promptText,
@@ -52,7 +53,7 @@ export function BookScreen() {
   const { guarded, showSnack } = useGuarded();
   const refreshAll = useRefreshAll();
   const navigator = useNavigator();
-  const units = useMyLocals().data ?? [];
+  const units = currentData(useMyLocals()) ?? [];
   const shown = useShown();
   const [book, setBook] = useState<MyBook | undefined>(initial);
   const [error, setError] = useState<unknown>();

@@ -8,9 +8,11 @@ import {
   Card,
   ChipRow,
   ChoiceChip,
+  currentData,
   EmptyState,
   ErrorState,
   LoadingState,
+  queryState,
   Screen,
   ScreenHeader,
   SearchField,
@@ -18,8 +20,8 @@ import {
   useUi,
 } from '@/core/widgets/common';
 import { useAnalytics, useCollection, useCollectionFilter, useCollectionQuery, useContainer, useSession } from '@/data/container';
-import { useInvalidate, useMyLocals, useRefreshAll, useSummary } from '@/data/hooks';
-import { CollectionFilter, collectionProvider, collectionResult } from '@/data/providers';
+import { useMyLocals, useRefreshAll, useRestartCollection, useSummary } from '@/data/hooks';
+import { CollectionFilter, collectionResult } from '@/data/providers';
 import type { CollectionSummary, MyBook, MyLocal, Place } from '@/domain/models';
 import { useNavigator } from '@/frame/navigation';
 import { palette, poppins, Wordmark } from '@/frame/theme';
@@ -31,6 +33,7 @@ const PAGING_DISTANCE = 400;
 const COLUMNS = 4;
 const SUMMARY_HEIGHT = 72;
 const NO_UNITS: readonly MyLocal[] = [];
+const NO_BOOKS: readonly MyBook[] = [];
 
 export function HomeScreen() {
   const unread = useSession((state) => state.me?.unreadNotifications ?? 0);
@@ -40,17 +43,20 @@ export function HomeScreen() {
   const collection = useCollection();
   const [query] = useCollectionQuery();
   const [filter, setFilter] = useCollectionFilter();
-  const units = useMyLocals().data ?? NO_UNITS;
-  const invalidate = useInvalidate();
+  const units = currentData(useMyLocals()) ?? NO_UNITS;
   const refreshAll = useRefreshAll();
+  const restartCollection = useRestartCollection();
   const navigator = useNavigator();
   const search = useCollectionSearch();
   const [refreshing, setRefreshing] = useState(false);
   const shown = useShown();
 
-  const countsAsEmpty = summary.data?.total === 0;
+  const summaryState = queryState(summary);
+  // While the summary loads or after it failed, the collection does not count as empty.
+  const countsAsEmpty = summaryState.kind === 'data' && summaryState.data.total === 0;
   const filterActive = filter.place !== undefined || filter.localId !== undefined || query !== '';
-  const books = collection.value?.items ?? [];
+  // A failed reload shows its failure in place of the books loaded before.
+  const books = collection.state.kind === 'data' ? collection.state.data.items : NO_BOOKS;
 
   const refresh = async () => {
     setRefreshing(true);
@@ -69,9 +75,19 @@ export function HomeScreen() {
     if (contentOffset.y > maxExtent - PAGING_DISTANCE) collection.loadMore().catch(() => undefined);
   };
 
+  const openPanel = () => {
+    analytics.track('notification_panel_opened');
+    void showNotificationsPanel(ui);
+  };
+
+  // The header scrolls with the books: the whole screen is the one list.
   const header = (
     <View style={styles.top}>
-      {summary.isPending ? <View style={{ height: SUMMARY_HEIGHT }} /> : summary.data && <SummaryStrip summary={summary.data} />}
+      <View style={styles.header}>
+        <ScreenHeader title={<HomeTitle />} actions={<Bell count={unread} onPress={openPanel} />} />
+      </View>
+      {summaryState.kind === 'loading' && <View style={{ height: SUMMARY_HEIGHT }} />}
+      {summaryState.kind === 'data' && <SummaryStrip summary={summaryState.data} />}
       {!countsAsEmpty && (
         <>
           <SearchField
@@ -89,8 +105,9 @@ export function HomeScreen() {
   );
 
   let body: ReactElement;
-  if (collection.isLoading) body = <LoadingState />;
-  else if (collection.error) body = <ErrorState error={collection.error} onRetry={() => void invalidate(collectionProvider)} />;
+  if (collection.state.kind === 'loading') body = <LoadingState />;
+  else if (collection.state.kind === 'error')
+    body = <ErrorState error={collection.state.error} onRetry={() => void restartCollection()} />;
   else if (countsAsEmpty && !filterActive)
     body = (
       <EmptyState
@@ -103,14 +120,7 @@ export function HomeScreen() {
   else body = <EmptyState icon="magnify-close" title="Aucun livre trouvé" message="Essayez un autre filtre ou une autre recherche." />;
 
   return (
-    <Screen
-      inShell
-      body="fixed"
-      header={<ScreenHeader title={<HomeTitle />} actions={<Bell count={unread} onPress={() => {
-        analytics.track('notification_panel_opened');
-        void showNotificationsPanel(ui);
-      }} />} />}
-    >
+    <Screen inShell body="fixed">
       <FlashList
         data={books}
         numColumns={COLUMNS}
@@ -292,6 +302,8 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   grid: { paddingHorizontal: 12, paddingBottom: 16 },
   top: { rowGap: 8, paddingBottom: 8 },
+  // The bar keeps its own margins, as on the other screens.
+  header: { marginHorizontal: -12 },
   state: { minHeight: 360 },
   cell: { padding: 4 },
   tile: { borderRadius: 8 },

@@ -8,11 +8,11 @@ import {
   Button,
   Card,
   confirmDialog,
+  currentData,
   EmptyState,
-  ErrorState,
   FillBar,
   Grid,
-  LoadingState,
+  QueryView,
   Screen,
   ScreenHeader,
   SectionTitle,
@@ -80,11 +80,6 @@ export function fillPercent(rate: number): number {
 
 const SCROLL_MS = 300;
 
-/** A loading indicator or an error in the 120-high box the tab gives each of its lists. */
-function ListBox({ children }: { children: ReactNode }) {
-  return <View style={styles.listBox}>{children}</View>;
-}
-
 export function LocalsScreen() {
   const mine = useMyLocals();
   const guests = useGuestLocals();
@@ -116,7 +111,8 @@ export function LocalsScreen() {
     stopScroll.current = animateScroll(scroll.current, offset.current, modelsTitleY.current, SCROLL_MS);
   };
 
-  const guestList = guests.data ?? [];
+  // A failure of the guest units only hides their section.
+  const guestList = currentData(guests) ?? [];
   return (
     <Screen
       inShell
@@ -131,24 +127,22 @@ export function LocalsScreen() {
       <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
         Locaux
       </Text>
-      {mine.isPending ? (
-        <ListBox>
-          <LoadingState />
-        </ListBox>
-      ) : mine.isError ? (
-        <ErrorState error={mine.error} onRetry={() => void invalidate(myLocalsProvider)} />
-      ) : mine.data.length === 0 ? (
-        <IntroCard onChoose={scrollToModels} />
-      ) : (
-        <>
-          <SectionTitle title="Mes locaux" />
-          <TwoColumns>
-            {mine.data.map((local) => (
-              <MyLocalCard key={local.id} local={local} />
-            ))}
-          </TwoColumns>
-        </>
-      )}
+      <QueryView query={mine} onRetry={() => void invalidate(myLocalsProvider)} loadingStyle={styles.listBox}>
+        {(data) =>
+          data.length === 0 ? (
+            <IntroCard onChoose={scrollToModels} />
+          ) : (
+            <>
+              <SectionTitle title="Mes locaux" />
+              <TwoColumns>
+                {data.map((local) => (
+                  <MyLocalCard key={local.id} local={local} />
+                ))}
+              </TwoColumns>
+            </>
+          )
+        }
+      </QueryView>
       {guestList.length > 0 && (
         <>
           <SectionTitle title="Partagés avec moi" />
@@ -172,44 +166,40 @@ export function LocalsScreen() {
       >
         <SectionTitle title="Nos différents locaux" />
       </View>
-      {models.isPending ? (
-        <ListBox>
-          <LoadingState />
-        </ListBox>
-      ) : models.isError ? (
-        <ErrorState error={models.error} onRetry={() => void invalidate(modelsProvider)} />
-      ) : (
-        <TwoColumns>
-          {models.data.map((model) => (
-            <SimpleCard
-              key={model.id}
-              title={model.name}
-              subtitle={modelLine(model)}
-              seed={model.name}
-              photoUrl={model.photoUrl}
-              onPress={() => navigator.push(`/locals/model/${model.id}`, model)}
-            />
-          ))}
-        </TwoColumns>
-      )}
+      <QueryView query={models} onRetry={() => void invalidate(modelsProvider)} loadingStyle={styles.listBox}>
+        {(data) =>
+          (
+            <TwoColumns>
+              {data.map((model) => (
+                <SimpleCard
+                  key={model.id}
+                  title={model.name}
+                  subtitle={modelLine(model)}
+                  seed={model.name}
+                  photoUrl={model.photoUrl}
+                  onPress={() => navigator.push(`/locals/model/${model.id}`, model)}
+                />
+              ))}
+            </TwoColumns>
+          )
+        }
+      </QueryView>
       <SectionTitle title="Inspirations" />
-      {inspirations.isPending ? (
-        <ListBox>
-          <LoadingState />
-        </ListBox>
-      ) : inspirations.isError ? (
-        <ErrorState error={inspirations.error} onRetry={() => void invalidate(inspirationsProvider)} />
-      ) : inspirations.data.length === 0 ? (
-        <Text variant="bodyMedium" style={styles.muted}>
-          Les aménagements partagés par les membres apparaîtront ici.
-        </Text>
-      ) : (
-        <View style={styles.stack}>
-          {inspirations.data.map((inspiration, i) => (
-            <InspirationCard key={`${inspiration.code}-${i}`} inspiration={inspiration} />
-          ))}
-        </View>
-      )}
+      <QueryView query={inspirations} onRetry={() => void invalidate(inspirationsProvider)} loadingStyle={styles.listBox}>
+        {(data) =>
+          data.length === 0 ? (
+            <Text variant="bodyMedium" style={styles.muted}>
+              Les aménagements partagés par les membres apparaîtront ici.
+            </Text>
+          ) : (
+            <View style={styles.stack}>
+              {data.map((inspiration, i) => (
+                <InspirationCard key={`${inspiration.code}-${i}`} inspiration={inspiration} />
+              ))}
+            </View>
+          )
+        }
+      </QueryView>
     </Screen>
   );
 }
@@ -384,34 +374,34 @@ export function ModelScreen() {
         </View>
       )}
       <SectionTitle title="Locaux disponibles" />
-      {free.isPending ? (
-        <LoadingState />
-      ) : free.isError ? (
-        <ErrorState error={free.error} onRetry={() => void invalidate({ key: [...freeLocalsProvider.key, id] })} />
-      ) : free.data.length === 0 ? (
-        <EmptyState icon="door" title="Aucun local libre pour le moment" message="Revenez bientôt ou choisissez un autre modèle." />
-      ) : (
-        <View style={styles.stack}>
-          {free.data.map((unit) => (
-            <Card key={unit.id} flush>
-              <View style={styles.freeBody}>
-                <Text variant="titleMedium">{`Local ${unit.code}`}</Text>
-                <Text variant="bodyMedium" style={styles.muted}>
-                  {freeLocalLine(unit)}
-                </Text>
-                <Button
-                  onPress={() => void reserve(unit)}
-                  busy={reserving === unit.id}
-                  disabled={reserving !== undefined}
-                  style={styles.fullWidth}
-                >
-                  Réserver ce local
-                </Button>
-              </View>
-            </Card>
-          ))}
-        </View>
-      )}
+      <QueryView query={free} onRetry={() => void invalidate({ key: [...freeLocalsProvider.key, id] })}>
+        {(data) =>
+          data.length === 0 ? (
+            <EmptyState icon="door" title="Aucun local libre pour le moment" message="Revenez bientôt ou choisissez un autre modèle." />
+          ) : (
+            <View style={styles.stack}>
+              {data.map((unit) => (
+                <Card key={unit.id} flush>
+                  <View style={styles.freeBody}>
+                    <Text variant="titleMedium">{`Local ${unit.code}`}</Text>
+                    <Text variant="bodyMedium" style={styles.muted}>
+                      {freeLocalLine(unit)}
+                    </Text>
+                    <Button
+                      onPress={() => void reserve(unit)}
+                      busy={reserving === unit.id}
+                      disabled={reserving !== undefined}
+                      style={styles.fullWidth}
+                    >
+                      Réserver ce local
+                    </Button>
+                  </View>
+                </Card>
+              ))}
+            </View>
+          )
+        }
+      </QueryView>
     </Screen>
   );
 }
@@ -433,19 +423,19 @@ export function GuestLocalScreen() {
         </View>
       )}
       <SectionTitle title="Livres du local" />
-      {books.isPending ? (
-        <LoadingState />
-      ) : books.isError ? (
-        <ErrorState error={books.error} onRetry={() => void invalidate({ key: [...guestBooksProvider.key, id] })} />
-      ) : books.data.length === 0 ? (
-        <EmptyState icon="book-outline" title="Ce local est vide" />
-      ) : (
-        <CoverGrid>
-          {books.data.map((book) => (
-            <ReadOnlyCover key={book.id} book={book} />
-          ))}
-        </CoverGrid>
-      )}
+      <QueryView query={books} onRetry={() => void invalidate({ key: [...guestBooksProvider.key, id] })}>
+        {(data) =>
+          data.length === 0 ? (
+            <EmptyState icon="book-outline" title="Ce local est vide" />
+          ) : (
+            <CoverGrid>
+              {data.map((book) => (
+                <ReadOnlyCover key={book.id} book={book} />
+              ))}
+            </CoverGrid>
+          )
+        }
+      </QueryView>
     </Screen>
   );
 }

@@ -7,9 +7,8 @@ import {
   Button,
   Card,
   confirmDialog,
-  ErrorState,
   IconButton,
-  LoadingState,
+  QueryView,
   promptText,
   Screen,
   ScreenHeader,
@@ -78,6 +77,8 @@ export function useShowcaseFields(local: Pick<MyLocal, 'id' | 'name' | 'theme' |
 export function MyLocalScreen() {
   const { id } = useRouteParams<{ id: string }>();
   const local = useMyLocal(id);
+  // Held above the error state, so what the member typed survives a failed reload and its retry.
+  const fields = useShowcaseFields(local.data);
   const invalidate = useInvalidate();
   const reload = () => {
     void invalidate({ key: [...myLocalProvider.key, id] });
@@ -86,20 +87,17 @@ export function MyLocalScreen() {
   };
   return (
     <Screen header={<ScreenHeader title={local.data?.title ?? 'Mon local'} back />} contentStyle={styles.content}>
-      {local.isPending ? (
-        <LoadingState />
-      ) : local.isError ? (
-        <ErrorState error={local.error} onRetry={reload} />
-      ) : (
-        <MyLocalContent local={local.data} reload={reload} />
-      )}
+      <QueryView query={local} onRetry={reload}>
+        {(data) => <MyLocalContent local={data} fields={fields} reload={reload} />}
+      </QueryView>
     </Screen>
   );
 }
 
-function MyLocalContent({ local, reload }: { local: MyLocal; reload: () => void }) {
+type Showcase = ReturnType<typeof useShowcaseFields>;
+
+function MyLocalContent({ local, fields, reload }: { local: MyLocal; fields: Showcase; reload: () => void }) {
   const books = useLocalBooks(local.id);
-  const fields = useShowcaseFields(local);
   const repository = useRepository();
   const analytics = useAnalytics();
   const ui = useUi();
@@ -183,21 +181,21 @@ function MyLocalContent({ local, reload }: { local: MyLocal; reload: () => void 
       </View>
 
       <SectionTitle title="Inventaire du local" />
-      {books.isPending ? (
-        <LoadingState />
-      ) : books.isError ? (
-        <ErrorState error={books.error} onRetry={() => void invalidate({ key: [...localBooksProvider.key, local.id] })} />
-      ) : books.data.length === 0 ? (
-        <Text variant="bodyMedium" style={styles.muted}>
-          Ce local est vide. Scannez un livre pour le ranger ici.
-        </Text>
-      ) : (
-        <CoverGrid>
-          {books.data.map((book) => (
-            <CoverTile key={book.id} book={book} />
-          ))}
-        </CoverGrid>
-      )}
+      <QueryView query={books} onRetry={() => void invalidate({ key: [...localBooksProvider.key, local.id] })}>
+        {(data) =>
+          data.length === 0 ? (
+            <Text variant="bodyMedium" style={styles.muted}>
+              Ce local est vide. Scannez un livre pour le ranger ici.
+            </Text>
+          ) : (
+            <CoverGrid>
+              {data.map((book) => (
+                <CoverTile key={book.id} book={book} />
+              ))}
+            </CoverGrid>
+          )
+        }
+      </QueryView>
 
       <SectionTitle
         title={`Proches invités (${local.guests.length}/${MAX_GUESTS})`}

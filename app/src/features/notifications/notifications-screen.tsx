@@ -5,17 +5,16 @@ import { dateTime } from '@/core/dates';
 import {
   Button,
   EmptyState,
-  ErrorState,
   IconButton,
   type IconName,
-  LoadingState,
   openSheet,
+  QueryView,
   Screen,
   ScreenHeader,
   type Ui,
+  useBusy,
   useShown,
 } from '@/core/widgets/common';
-import { ignoreApiException } from '@/data/api-client';
 import { useAnalytics, useRepository, useSessionNotifier } from '@/data/container';
 import { useInvalidate, useNotifications } from '@/data/hooks';
 import { notificationsProvider } from '@/data/providers';
@@ -35,19 +34,21 @@ export function routeOf(link: NotificationLink): string {
   }
 }
 
-const KIND_ICONS: Readonly<Record<string, IconName>> = {
-  book_rented: 'swap-horizontal',
-  loan_started: 'swap-horizontal',
-  book_returned: 'file-undo-outline',
-  book_sold: 'tag-outline',
-  loan_due_soon: 'clock-outline',
-  loan_overdue: 'alert-outline',
-  local_reserved: 'door',
-  guest_invited: 'account-multiple-plus-outline',
-};
+// A map, not an object: a kind is any text from the backend, "constructor" or "__proto__" included.
+const KIND_ICONS: ReadonlyMap<string, IconName> = new Map([
+  ['book_rented', 'swap-horizontal'],
+  ['loan_started', 'swap-horizontal'],
+  ['book_returned', 'file-undo-outline'],
+  ['book_sold', 'tag-outline'],
+  ['loan_due_soon', 'clock-outline'],
+  ['loan_overdue', 'alert-outline'],
+  ['local_reserved', 'door'],
+  ['guest_invited', 'account-multiple-plus-outline'],
+]);
 
-function iconOf(kind: string): IconName {
-  return KIND_ICONS[kind] ?? 'bell-outline';
+/** The icon of a notification kind; an unknown kind has the empty bell. */
+export function iconOf(kind: string): IconName {
+  return KIND_ICONS.get(kind) ?? 'bell-outline';
 }
 
 /** Opens the notifications over the current screen. */
@@ -93,10 +94,11 @@ export function NotificationsList({ inPanel, closePanel }: NotificationsListProp
   const analytics = useAnalytics();
   const navigator = useNavigator();
   const shown = useShown();
+  const { busy, run } = useBusy();
 
-  // Marking read never reports a failure: the reload shows what the backend holds.
+  // Marking read never reports a failure, whatever it is: the reload shows what the backend holds.
   const read = async (ids?: readonly string[]) => {
-    await repository.markNotificationsRead(ids).catch(ignoreApiException);
+    await repository.markNotificationsRead(ids).catch(() => undefined);
     void invalidate(notificationsProvider);
     await session.tryRefresh();
   };
@@ -111,9 +113,31 @@ export function NotificationsList({ inPanel, closePanel }: NotificationsListProp
     else navigator.push(path);
   };
 
-  if (notifications.isPending) return <LoadingState />;
-  if (notifications.isError) return <ErrorState error={notifications.error} onRetry={() => void invalidate(notificationsProvider)} />;
-  const items = notifications.data;
+  return (
+    <QueryView query={notifications} onRetry={() => void invalidate(notificationsProvider)}>
+      {(items) => (
+        <NotificationItems
+          items={items}
+          busy={busy}
+          onRefresh={() => void invalidate(notificationsProvider)}
+          onReadAll={() => void run(() => read())}
+          onOpen={(item) => void run(() => open(item))}
+        />
+      )}
+    </QueryView>
+  );
+}
+
+interface NotificationItemsProps {
+  items: readonly AppNotification[];
+  /** A tap or "Tout marquer comme lu" is running: the list takes no other until it ends. */
+  busy: boolean;
+  onRefresh: () => void;
+  onReadAll: () => void;
+  onOpen: (notification: AppNotification) => void;
+}
+
+function NotificationItems({ items, busy, onRefresh, onReadAll, onOpen }: NotificationItemsProps) {
   if (items.length === 0) {
     return <EmptyState icon="bell-outline" title="Aucune notification" message="Les locations, ventes et rappels apparaîtront ici." />;
   }
@@ -123,25 +147,25 @@ export function NotificationsList({ inPanel, closePanel }: NotificationsListProp
       data={items}
       keyExtractor={(item) => item.id}
       contentContainerStyle={styles.list}
-      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void invalidate(notificationsProvider)} colors={[palette.green]} tintColor={palette.green} />}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} colors={[palette.green]} tintColor={palette.green} />}
       ListHeaderComponent={
         anyUnread ? (
           <View style={styles.markAll}>
-            <Button variant="text" testID="mark-all-read" onPress={() => void read()}>
+            <Button variant="text" testID="mark-all-read" disabled={busy} onPress={onReadAll}>
               Tout marquer comme lu
             </Button>
           </View>
         ) : null
       }
-      renderItem={({ item }) => <NotificationTile notification={item} onPress={() => void open(item)} />}
+      renderItem={({ item }) => <NotificationTile notification={item} disabled={busy} onPress={() => onOpen(item)} />}
     />
   );
 }
 
-function NotificationTile({ notification, onPress }: { notification: AppNotification; onPress: () => void }) {
+function NotificationTile({ notification, disabled, onPress }: { notification: AppNotification; disabled: boolean; onPress: () => void }) {
   const { title, body, createdAt, read, kind } = notification;
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.tile} testID={`notification-${notification.id}`}>
+    <Pressable accessibilityRole="button" accessibilityState={{ disabled }} disabled={disabled} onPress={onPress} style={styles.tile} testID={`notification-${notification.id}`}>
       <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
         <Icon source={iconOf(kind)} size={24} color={palette.brown} />
       </View>

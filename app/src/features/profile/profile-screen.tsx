@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { pickPhoto } from '@/core/photo-picker';
-import { Avatar, Card, confirmDialog, ErrorState, type IconName, LoadingState, Screen, SectionTitle, Tag, useGuarded, useUi } from '@/core/widgets/common';
+import { Avatar, Card, confirmDialog, type IconName, QueryView, Screen, SectionTitle, Tag, useGuarded, useUi } from '@/core/widgets/common';
 import { useRepository, useSession, useSessionNotifier } from '@/data/container';
 import { useInvalidate, useWallet } from '@/data/hooks';
 import { walletProvider } from '@/data/providers';
@@ -75,15 +75,11 @@ export function ProfileScreen() {
 function WalletSummary({ onHistory }: { onHistory: () => void }) {
   const wallet = useWallet();
   const invalidate = useInvalidate();
-  if (wallet.isPending) {
-    return (
-      <View style={styles.walletLoading}>
-        <LoadingState />
-      </View>
-    );
-  }
-  if (wallet.isError) return <ErrorState error={wallet.error} onRetry={() => void invalidate(walletProvider)} />;
-  return <WalletCard wallet={wallet.data} onHistory={onHistory} />;
+  return (
+    <QueryView query={wallet} onRetry={() => void invalidate(walletProvider)} loadingStyle={styles.walletLoading}>
+      {(data) => <WalletCard wallet={data} onHistory={onHistory} />}
+    </QueryView>
+  );
 }
 
 /** One row of the account menu: a count of 1 or more shows as a tag, otherwise a chevron. */

@@ -3,7 +3,7 @@ import { Icon, Text } from 'react-native-paper';
 
 import { longDate } from '@/core/dates';
 import { formatCents } from '@/core/money';
-import { Card, EmptyState, ErrorState, LoadingState, Screen, ScreenHeader } from '@/core/widgets/common';
+import { Card, EmptyState, QueryView, Screen, ScreenHeader } from '@/core/widgets/common';
 import { useInvalidate, useWallet } from '@/data/hooks';
 import { walletProvider } from '@/data/providers';
 import type { WalletEntry } from '@/domain/models';
@@ -21,9 +21,14 @@ export function WalletScreen() {
 function WalletHistory() {
   const wallet = useWallet();
   const invalidate = useInvalidate();
-  if (wallet.isPending) return <LoadingState />;
-  if (wallet.isError) return <ErrorState error={wallet.error} onRetry={() => void invalidate(walletProvider)} />;
-  const { entries } = wallet.data;
+  return (
+    <QueryView query={wallet} onRetry={() => void invalidate(walletProvider)}>
+      {(data) => <WalletEntries entries={data.entries} />}
+    </QueryView>
+  );
+}
+
+function WalletEntries({ entries }: { entries: readonly WalletEntry[] }) {
   if (entries.length === 0) {
     return <EmptyState icon="wallet-outline" title="Aucun gain pour le moment" message="Vos locations et ventes apparaîtront ici." />;
   }

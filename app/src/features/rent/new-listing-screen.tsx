@@ -8,8 +8,7 @@ import {
   Button,
   Card,
   EmptyState,
-  ErrorState,
-  LoadingState,
+  QueryView,
   Screen,
   ScreenHeader,
   showSnack,
@@ -42,12 +41,18 @@ const pickableProvider = Object.assign(
 function PickableList({ query, onPick }: { query: string; onPick: (book: MyBook) => void }) {
   const books = useQuery(pickableProvider(useRepository(), query));
   const invalidate = useInvalidate();
-  if (books.isPending) return <LoadingState />;
-  if (books.isError) return <ErrorState error={books.error} onRetry={() => void invalidate(pickableProvider)} />;
-  if (books.data.length === 0) {
+  return (
+    <QueryView query={books} onRetry={() => void invalidate(pickableProvider)}>
+      {(data) => <PickableCards books={data} onPick={onPick} />}
+    </QueryView>
+  );
+}
+
+function PickableCards({ books, onPick }: { books: readonly MyBook[]; onPick: (book: MyBook) => void }) {
+  if (books.length === 0) {
     return <EmptyState icon="book-outline" title="Aucun livre à mettre en annonce" message="Ajoutez d'abord un livre à votre collection." />;
   }
-  return books.data.map((book) => (
+  return books.map((book) => (
     <Card key={book.id} testID={`pick-${book.id}`} onPress={() => onPick(book)} style={styles.card}>
       <View style={styles.row}>
         <BookCover title={book.info.title} coverUrl={book.info.coverUrl} width={36} />

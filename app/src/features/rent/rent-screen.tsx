@@ -10,8 +10,7 @@ import {
   Button,
   Card,
   EmptyState,
-  ErrorState,
-  LoadingState,
+  QueryView,
   Screen,
   ScreenHeader,
   ScrollBody,
@@ -68,33 +67,35 @@ export function useOfferSearch(): { text: string; setText: (text: string) => voi
 function CurrentLoans() {
   const loans = useActiveLoans();
   const invalidate = useInvalidate();
-  if (loans.isPending) {
-    return (
-      <View style={styles.loadingBox}>
-        <LoadingState />
-      </View>
-    );
-  }
-  if (loans.isError) return <ErrorState error={loans.error} onRetry={() => void invalidate(activeLoansProvider)} />;
-  if (loans.data.length === 0) {
-    return (
-      <Text variant="bodyMedium" style={styles.muted}>
-        Aucune location en cours. Choisissez un livre ci-dessous.
-      </Text>
-    );
-  }
-  return loans.data.map((loan) => <LoanCard key={loan.id} loan={loan} />);
+  return (
+    <QueryView query={loans} onRetry={() => void invalidate(activeLoansProvider)} loadingStyle={styles.loadingBox}>
+      {(data) =>
+        data.length === 0 ? (
+          <Text variant="bodyMedium" style={styles.muted}>
+            Aucune location en cours. Choisissez un livre ci-dessous.
+          </Text>
+        ) : (
+          data.map((loan) => <LoanCard key={loan.id} loan={loan} />)
+        )
+      }
+    </QueryView>
+  );
 }
 
 function Offer({ query }: { query: string }) {
   const offer = useMarket(query);
   const invalidate = useInvalidate();
-  if (offer.isPending) return <LoadingState />;
-  if (offer.isError) return <ErrorState error={offer.error} onRetry={() => void invalidate(marketProvider)} />;
-  if (offer.data.length === 0) {
-    return <EmptyState icon="magnify-close" title="Aucun livre disponible" message="Essayez une autre recherche." />;
-  }
-  return offer.data.map((item) => <MarketCard key={item.id} item={item} />);
+  return (
+    <QueryView query={offer} onRetry={() => void invalidate(marketProvider)}>
+      {(data) =>
+        data.length === 0 ? (
+          <EmptyState icon="magnify-close" title="Aucun livre disponible" message="Essayez une autre recherche." />
+        ) : (
+          data.map((item) => <MarketCard key={item.id} item={item} />)
+        )
+      }
+    </QueryView>
+  );
 }
 
 function RentTab() {
@@ -129,24 +130,24 @@ function ListingsTab() {
   const navigator = useNavigator();
   const listings = useListings();
   const invalidate = useInvalidate();
-  let list;
-  if (listings.isPending) list = <LoadingState />;
-  else if (listings.isError) list = <ErrorState error={listings.error} onRetry={() => void invalidate(listingsProvider)} />;
-  else if (listings.data.length === 0) {
-    list = (
-      <EmptyState
-        icon="storefront-outline"
-        title="Aucune annonce pour l'instant"
-        message="Mettez un livre de votre collection en location ou en vente : il sera déposé au centre."
-      />
-    );
-  } else list = listings.data.map((book) => <ListingCard key={book.id} book={book} />);
   return (
     <ScrollBody onRefresh={() => invalidate(listingsProvider)} contentStyle={styles.tab} testID="listings-tab">
       <Button variant="filled" icon="plus" onPress={() => navigator.push('/listing/new')} style={styles.newListing}>
         Nouvelle annonce
       </Button>
-      {list}
+      <QueryView query={listings} onRetry={() => void invalidate(listingsProvider)}>
+        {(data) =>
+          data.length === 0 ? (
+            <EmptyState
+              icon="storefront-outline"
+              title="Aucune annonce pour l'instant"
+              message="Mettez un livre de votre collection en location ou en vente : il sera déposé au centre."
+            />
+          ) : (
+            data.map((book) => <ListingCard key={book.id} book={book} />)
+          )
+        }
+      </QueryView>
     </ScrollBody>
   );
 }
@@ -168,43 +169,47 @@ export function RentScreen() {
 function PastLoans() {
   const loans = usePastLoans();
   const invalidate = useInvalidate();
-  if (loans.isPending) return <LoadingState />;
-  if (loans.isError) return <ErrorState error={loans.error} onRetry={() => void invalidate(pastLoansProvider)} />;
-  if (loans.data.length === 0) {
-    return (
-      <Text variant="bodyMedium" style={styles.muted}>
-        Aucune location terminée.
-      </Text>
-    );
-  }
-  return loans.data.map((loan) => (
-    <HistoryCard key={loan.id} title={loan.item.info.title} coverUrl={loan.item.info.coverUrl} line={pastLoanLine(loan)} />
-  ));
+  return (
+    <QueryView query={loans} onRetry={() => void invalidate(pastLoansProvider)}>
+      {(data) =>
+        data.length === 0 ? (
+          <Text variant="bodyMedium" style={styles.muted}>
+            Aucune location terminée.
+          </Text>
+        ) : (
+          data.map((loan) => <HistoryCard key={loan.id} title={loan.item.info.title} coverUrl={loan.item.info.coverUrl} line={pastLoanLine(loan)} />)
+        )
+      }
+    </QueryView>
+  );
 }
 
 function Purchases() {
   const purchases = usePurchases();
   const invalidate = useInvalidate();
   const navigator = useNavigator();
-  if (purchases.isPending) return <LoadingState />;
-  if (purchases.isError) return <ErrorState error={purchases.error} onRetry={() => void invalidate(purchasesProvider)} />;
-  if (purchases.data.length === 0) {
-    return (
-      <Text variant="bodyMedium" style={styles.muted}>
-        Aucun achat.
-      </Text>
-    );
-  }
   const open = ({ bookId }: Purchase) => (bookId === undefined ? undefined : () => navigator.push(`/book/${bookId}`));
-  return purchases.data.map((purchase, index) => (
-    <HistoryCard
-      key={`${purchase.bookId ?? purchase.title}-${index}`}
-      title={purchase.title}
-      coverUrl={purchase.coverUrl}
-      line={`${longDate(purchase.purchasedAt)} · ${formatCents(purchase.price)}`}
-      onPress={open(purchase)}
-    />
-  ));
+  return (
+    <QueryView query={purchases} onRetry={() => void invalidate(purchasesProvider)}>
+      {(data) =>
+        data.length === 0 ? (
+          <Text variant="bodyMedium" style={styles.muted}>
+            Aucun achat.
+          </Text>
+        ) : (
+          data.map((purchase, index) => (
+            <HistoryCard
+              key={`${purchase.bookId ?? purchase.title}-${index}`}
+              title={purchase.title}
+              coverUrl={purchase.coverUrl}
+              line={`${longDate(purchase.purchasedAt)} · ${formatCents(purchase.price)}`}
+              onPress={open(purchase)}
+            />
+          ))
+        )
+      }
+    </QueryView>
+  );
 }
 
 function HistoryCard({ title, coverUrl, line, onPress }: { title: string; coverUrl?: string; line: string; onPress?: () => void }) {

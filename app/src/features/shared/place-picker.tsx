@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Button, ChipRow, ChoiceChip, openSheet, TextField, type Ui } from '@/core/widgets/common';
+import { Button, ChipRow, ChoiceChip, currentData, openSheet, TextField, type Ui } from '@/core/widgets/common';
 import { useMyLocals } from '@/data/hooks';
 import type { MyLocal } from '@/domain/models';
 
@@ -45,7 +45,7 @@ interface PlaceSheetProps {
 
 function PlaceSheet({ title, confirm, allowHome, allowLocals, onClose }: PlaceSheetProps) {
   const locals = useMyLocals();
-  const units = allowLocals ? (locals.data ?? NO_UNITS) : NO_UNITS;
+  const units = allowLocals ? (currentData(locals) ?? NO_UNITS) : NO_UNITS;
   const [picked, setPicked] = useState<string>();
   const [location, setLocation] = useState('');
   const unitId = selectedUnitId(picked, allowHome, units);
