@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { ApiException } from '@/data/api-client';
+import { refreshAll } from '@/data/providers';
 import type { CollectionRequest } from '@/data/repository';
 import { aPage, aSummary, aUnit } from '@/test-support/books';
 import { deferred } from '@/test-support/deferred';
@@ -117,6 +118,47 @@ describe('empty collection', () => {
     expect(screen.getByText('Scanner mon premier livre')).toBeTruthy();
     expect(screen.queryByTestId('collection-search')).toBeNull();
     expect(screen.queryByRole('radio', { name: 'Tous' })).toBeNull();
+  });
+});
+
+describe('a failed reload', () => {
+  const down = new ApiException(503, 'server_error', 'Le serveur est indisponible.');
+  const settle = async () => {
+    for (let round = 0; round < 3; round += 1) await act(async () => jest.advanceTimersByTime(10));
+  };
+  /** Answers the first call, fails the second, answers again after. */
+  const thenFails = <T,>(value: T) =>
+    jest.fn().mockResolvedValueOnce(value).mockRejectedValueOnce(down).mockResolvedValue(value);
+
+  const reloadFailing = async (calls: { summary: jest.Mock; myBooks: jest.Mock }) => {
+    const container = testContainer({ ...calls, myLocals: jest.fn(() => Promise.resolve([])), me: jest.fn(() => new Promise(() => undefined)) });
+    renderRoutes(container, { home: HomeScreen }, '/home');
+    await screen.findByTestId('summary-strip');
+    void refreshAll(container);
+    await settle();
+  };
+
+  test('of the collection shows its message and "Réessayer" in place of the books, and the retry brings them back', async () => {
+    await reloadFailing({ summary: jest.fn(() => Promise.resolve(aSummary(3))), myBooks: thenFails(aPage(3)) });
+    expect(screen.getByText('Le serveur est indisponible.')).toBeTruthy();
+    expect(screen.queryByTestId('cover-1')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await settle();
+
+    expect(screen.getByTestId('cover-1')).toBeTruthy();
+    expect(screen.queryByText('Le serveur est indisponible.')).toBeNull();
+  });
+
+  test.each([
+    ['hides the strip and keeps the books', aSummary(3), aPage(3)],
+    ['no longer counts an old total of 0 as an empty collection', aSummary(0), aPage(0)],
+  ])('of the summary %s', async (_case, summary, page) => {
+    await reloadFailing({ summary: thenFails(summary), myBooks: jest.fn(() => Promise.resolve(page)) });
+    expect(screen.queryByTestId('summary-strip')).toBeNull();
+    expect(screen.queryByText('Votre collection est vide')).toBeNull();
+    expect(screen.getByTestId('collection-search')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^cover-/)).toHaveLength(page.items.length);
   });
 });
 

@@ -1,11 +1,12 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { rowsOf } from '@/core/widgets/grid';
-import { freeLocalsProvider } from '@/data/providers';
-import { Account, FreeLocal, Inspiration, Me } from '@/domain/models';
+import { ApiException } from '@/data/api-client';
+import { freeLocalsProvider, guestLocalsProvider } from '@/data/providers';
+import { Account, FreeLocal, GuestLocal, Inspiration, Me } from '@/domain/models';
 import { eventsOf, Providers, renderRoutes, testContainer } from '@/test-support/screen-harness';
 
-import { booksCountText, fillPercent, freeLocalLine, InspirationCard, ModelScreen, modelLine, n } from './locals-screen';
+import { booksCountText, fillPercent, freeLocalLine, InspirationCard, LocalsScreen, ModelScreen, modelLine, n } from './locals-screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
@@ -140,5 +141,25 @@ describe('ModelScreen', () => {
     expect(await screen.findByText('Aucun local libre pour le moment')).toBeTruthy();
     expect(screen.getByText('Local')).toBeTruthy();
     expect(modelEvents(container)).toEqual(['local_model_viewed', 'local_free_viewed']);
+  });
+});
+
+describe('units tab', () => {
+  test('a failed reload of the guest units hides their section', async () => {
+    const shared = new GuestLocal({ id: 'g1', code: 'D204', ownerFirstName: 'Inès', accessCode: '' });
+    const container = testContainer({
+      myLocals: jest.fn(() => Promise.resolve([])),
+      guestLocals: jest.fn().mockResolvedValueOnce([shared]).mockRejectedValue(new ApiException(503, 'server_error', 'Le serveur est indisponible.')),
+      localModels: jest.fn(() => Promise.resolve([])),
+      inspirations: jest.fn(() => Promise.resolve([])),
+    });
+    renderRoutes(container, { locals: LocalsScreen }, '/locals');
+    expect(await screen.findByText('Partagés avec moi')).toBeTruthy();
+
+    await act(() => container.queryClient.invalidateQueries({ queryKey: guestLocalsProvider.key }));
+
+    await waitFor(() => expect(screen.queryByText('Partagés avec moi')).toBeNull());
+    expect(screen.queryByText('Local D204')).toBeNull();
+    expect(screen.queryByText('Le serveur est indisponible.')).toBeNull();
   });
 });

@@ -1,4 +1,6 @@
-import { act, renderHook, screen } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
+
+import { ApiException } from '@/data/api-client';
 
 import { Guest, MyLocal } from '@/domain/models';
 import { renderRoutes, testContainer } from '@/test-support/screen-harness';
@@ -48,8 +50,7 @@ describe('showcase fields', () => {
   });
 });
 
-describe('MyLocalScreen guests', () => {
-  const unitWith = (guests: number) =>
+const unitWith = (guests: number) =>
     new MyLocal({
       id: 'u1',
       code: 'C001',
@@ -64,6 +65,7 @@ describe('MyLocalScreen guests', () => {
       guests: Array.from({ length: guests }, (_, i) => new Guest({ id: `g${i}`, email: `proche${i}@example.fr`, firstName: i === 0 ? undefined : `Proche ${i}` })),
     });
 
+describe('MyLocalScreen guests', () => {
   test.each([
     [0, true, false, true],
     [4, true, false, false],
@@ -81,5 +83,23 @@ describe('MyLocalScreen guests', () => {
     expect(screen.queryByText("Invitez jusqu'à 5 proches : ils verront l'inventaire en lecture seule.") !== null).toBe(hint);
     expect(screen.queryAllByRole('button', { name: /^Retirer / })).toHaveLength(count);
     if (count > 0) expect(screen.getByRole('button', { name: 'Retirer proche0@example.fr' })).toBeTruthy();
+  });
+});
+
+describe('MyLocalScreen showcase', () => {
+  test('what the member typed survives a reload that fails after a change, and its retry', async () => {
+    const down = new ApiException(503, 'server_error', 'Le serveur est indisponible.');
+    const container = testContainer({
+      myLocal: jest.fn().mockResolvedValueOnce(unitWith(0)).mockRejectedValueOnce(down).mockResolvedValue(unitWith(0)),
+      myBooks: jest.fn(() => Promise.resolve({ items: [], total: 0 })),
+      updateLocal: jest.fn(() => Promise.resolve(unitWith(0))),
+    });
+    renderRoutes(container, { 'locals/mine/[id]': MyLocalScreen }, '/locals/mine/u1');
+    fireEvent.changeText(await screen.findByLabelText('Nom du local'), 'Le grenier');
+    fireEvent(screen.getByTestId('share-layout'), 'valueChange', true);
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Réessayer' }));
+
+    expect((await screen.findByLabelText('Nom du local')).props.value).toBe('Le grenier');
   });
 });
