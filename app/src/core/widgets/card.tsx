@@ -7,6 +7,8 @@ export interface CardProps {
   children: ReactNode;
   /** Makes the whole card one button. */
   onPress?: () => void;
+  /** A tappable card that takes no tap for now (its action is running). */
+  disabled?: boolean;
   /** The button's name when the card is tappable; its texts otherwise. */
   accessibilityLabel?: string;
   testID?: string;
@@ -17,7 +19,7 @@ export interface CardProps {
 }
 
 /** A paper card of the lists: rounded, bordered, with an inner margin of 12. */
-export function Card({ children, onPress, accessibilityLabel, testID, style, flush = false }: CardProps) {
+export function Card({ children, onPress, disabled = false, accessibilityLabel, testID, style, flush = false }: CardProps) {
   const look = [componentRules.card.style, flush ? styles.flush : styles.inner];
   // The margins sit on a box of their own: the look's `margin: 0` would win over them on the web.
   return (
@@ -27,7 +29,15 @@ export function Card({ children, onPress, accessibilityLabel, testID, style, flu
           {children}
         </View>
       ) : (
-        <Pressable testID={testID} role="button" accessibilityLabel={accessibilityLabel} onPress={onPress} style={look}>
+        <Pressable
+          testID={testID}
+          role="button"
+          accessibilityLabel={accessibilityLabel}
+          accessibilityState={{ disabled }}
+          disabled={disabled}
+          onPress={onPress}
+          style={look}
+        >
           {children}
         </Pressable>
       )}

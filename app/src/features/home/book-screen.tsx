@@ -2,7 +2,6 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { formatCents } from '@/core/money';
 import {
   BookCover,
   Button,
@@ -15,33 +14,28 @@ import {
   Screen,
   ScreenHeader,
   Tag,
+  useBusy,
   useGuarded,
   useShown,
   useUi,
 } from '@/core/widgets/common';
 import { useAnalytics, useRepository } from '@/data/container';
 import { useMyLocals, useRefreshAll } from '@/data/hooks';
-import { MyBook } from '@/domain/models';
+import { type BookInfo, MyBook } from '@/domain/models';
+import { listingPriceLine } from '@/features/rent/rent-cards';
 import { showListingForm } from '@/features/shared/listing-form';
 import { pickPlace } from '@/features/shared/place-picker';
 import { OrnamentDivider, palette } from '@/frame/theme';
 import { useExtra, useNavigator, useRouteParams } from '@/frame/navigation';
 
-/** The copy's details in one line: publisher, year, pages and ISBN, those that exist. */
-function detailsLine(book: MyBook): string {
-  const { publisher, year, pages, isbn } = book.info;
-  return [publisher, year?.toString(), pages === undefined ? undefined : `${pages} pages`, isbn === undefined ? undefined : `ISBN ${isbn}`]
-    .filter((part): part is string => part !== undefined && part !== '')
-    .join(' · ');
-}
+const present = (text: string | undefined): text is string => text !== undefined && text !== '';
 
-function listingLine(book: MyBook): string | undefined {
-  const listing = book.listing;
-  if (listing === undefined) return undefined;
-  const parts: string[] = [];
-  if (listing.forRent) parts.push(`Location ${formatCents(listing.rentPrice ?? 0)}`);
-  if (listing.forSale) parts.push(`Vente ${formatCents(listing.salePrice ?? 0)}`);
-  return parts.join(' · ');
+/** The copy's details in one line: publisher, year, pages and ISBN, only those that exist. */
+export function detailsLine(info: Pick<BookInfo, 'publisher' | 'year' | 'pages' | 'isbn'>): string {
+  const { publisher, year, pages, isbn } = info;
+  return [publisher, year?.toString(), pages === undefined ? undefined : `${pages} pages`, present(isbn) ? `ISBN ${isbn}` : undefined]
+    .filter(present)
+    .join(' · ');
 }
 
 export function BookScreen() {
@@ -57,7 +51,8 @@ export function BookScreen() {
   const shown = useShown();
   const [book, setBook] = useState<MyBook | undefined>(initial);
   const [error, setError] = useState<unknown>();
-  const [busy, setBusy] = useState(false);
+  // From the tap on, so a second tap opens no second picker or dialog.
+  const { busy, run: runAlone } = useBusy();
 
   // A failure is shown only while no copy is: a copy already on screen stays as it is.
   const load = useCallback(
@@ -78,11 +73,8 @@ export function BookScreen() {
   }, [load]);
 
   const run = async (action: () => Promise<unknown>, success?: string) => {
-    setBusy(true);
     const done = await guarded(action, success);
-    if (!shown()) return;
-    setBusy(false);
-    if (!done) return;
+    if (!shown() || !done) return;
     if (success !== undefined) analytics.track('collection_book_moved');
     void refreshAll();
     await load();
@@ -125,11 +117,8 @@ export function BookScreen() {
       confirm: 'Retirer',
     });
     if (!confirmed) return;
-    setBusy(true);
     const done = await guarded(() => repository.removeBook(copy.id), 'Livre retiré de votre collection.');
-    if (!shown()) return;
-    setBusy(false);
-    if (!done) return;
+    if (!shown() || !done) return;
     analytics.track('collection_book_removed');
     void refreshAll();
     navigator.pop();
@@ -137,7 +126,12 @@ export function BookScreen() {
 
   let body;
   if (book !== undefined) {
-    const actions = { move, editLocation, editNote, list, remove };
+    const alone =
+      <A extends unknown[]>(action: (...args: A) => Promise<void>) =>
+      async (...args: A) => {
+        await runAlone(() => action(...args));
+      };
+    const actions = { move: alone(move), editLocation: alone(editLocation), editNote: alone(editNote), list: alone(list), remove: alone(remove) };
     body = <BookContent book={book} busy={busy} hasUnits={units.length > 0} actions={actions} onSeeListings={() => navigator.go('/rent')} />;
   } else if (error !== undefined) {
     body = <ErrorState error={error} onRetry={() => void load()} />;
@@ -170,8 +164,9 @@ interface BookContentProps {
 
 function BookContent({ book, busy, hasUnits, actions, onSeeListings }: BookContentProps) {
   const { title, author, coverUrl, summary } = book.info;
-  const details = detailsLine(book);
-  const prices = listingLine(book);
+  const details = detailsLine(book.info);
+  // A listing with neither price leaves no line.
+  const prices = book.listing === undefined ? '' : listingPriceLine(book.listing);
   const onLoan = book.listing?.onLoan === true;
   return (
     <View style={styles.column}>
@@ -203,7 +198,7 @@ function BookContent({ book, busy, hasUnits, actions, onSeeListings }: BookConte
               {book.location}
             </Text>
           )}
-          {prices !== undefined && <Text variant="bodyMedium">{prices}</Text>}
+          {prices !== '' && <Text variant="bodyMedium">{prices}</Text>}
         </View>
       </Card>
       <Card onPress={busy ? undefined : () => void actions.editNote(book)} testID="book-note">

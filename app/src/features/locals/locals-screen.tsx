@@ -18,6 +18,7 @@ import {
   SectionTitle,
   SpacePhoto,
   Tag,
+  useBusy,
   useGuarded,
   useShown,
   useUi,
@@ -328,6 +329,8 @@ export function ModelScreen() {
   const navigator = useNavigator();
   const stillShown = useShown();
   const [reserving, setReserving] = useState<string>();
+  // From the tap on, so a second tap opens no second dialog.
+  const reservation = useBusy();
 
   useEffect(() => {
     analytics.track('local_model_viewed');
@@ -388,9 +391,9 @@ export function ModelScreen() {
                       {freeLocalLine(unit)}
                     </Text>
                     <Button
-                      onPress={() => void reserve(unit)}
+                      onPress={() => void reservation.run(() => reserve(unit))}
                       busy={reserving === unit.id}
-                      disabled={reserving !== undefined}
+                      disabled={reservation.busy}
                       style={styles.fullWidth}
                     >
                       Réserver ce local

@@ -16,6 +16,7 @@ import {
   SpacePhoto,
   SwitchRow,
   TextField,
+  useBusy,
   useGuarded,
   useShown,
   useUi,
@@ -106,6 +107,9 @@ function MyLocalContent({ local, fields, reload }: { local: MyLocal; fields: Sho
   const refreshAll = useRefreshAll();
   const navigator = useNavigator();
   const stillShown = useShown();
+  // One action at a time, from the tap on: a second tap opens no second dialog or picker.
+  const actions = useBusy();
+  // Which backend call is running, for the spinner of its button.
   const [busy, setBusy] = useState<string>();
 
   /** Runs one change through `guarded`; true when it succeeded and the screen is still shown. */
@@ -200,7 +204,7 @@ function MyLocalContent({ local, fields, reload }: { local: MyLocal; fields: Sho
       <SectionTitle
         title={`Proches invités (${local.guests.length}/${MAX_GUESTS})`}
         action={
-          <Button variant="text" icon="account-plus-outline" testID="invite-guest" disabled={guestsFull} busy={busy === 'invite'} onPress={() => void invite()}>
+          <Button variant="text" icon="account-plus-outline" testID="invite-guest" disabled={guestsFull || actions.busy} busy={busy === 'invite'} onPress={() => void actions.run(invite)}>
             Inviter
           </Button>
         }
@@ -232,8 +236,8 @@ function MyLocalContent({ local, fields, reload }: { local: MyLocal; fields: Sho
                   <IconButton
                     icon="close"
                     label={`Retirer ${lines.first}`}
-                    disabled={busy === `guest-${guest.id}`}
-                    onPress={() => void removeGuest(guest)}
+                    disabled={actions.busy}
+                    onPress={() => void actions.run(() => removeGuest(guest))}
                   />
                 </View>
               </Card>
@@ -247,7 +251,7 @@ function MyLocalContent({ local, fields, reload }: { local: MyLocal; fields: Sho
         <TextField label="Nom du local" value={fields.name} onChangeText={fields.setName} />
         <TextField label="Thème" value={fields.theme} onChangeText={fields.setTheme} />
         <TextField label="Description" value={fields.description} onChangeText={fields.setDescription} multiline lines={3} />
-        <Button variant="outlined" busy={busy === 'showcase'} onPress={() => void saveShowcase()}>
+        <Button variant="outlined" disabled={actions.busy} busy={busy === 'showcase'} onPress={() => void actions.run(saveShowcase)}>
           Enregistrer la vitrine
         </Button>
       </View>
@@ -256,14 +260,14 @@ function MyLocalContent({ local, fields, reload }: { local: MyLocal; fields: Sho
         label="Montrer mon aménagement dans les inspirations"
         subtitle="Photos, nom et thème. Jamais vos livres."
         value={local.shareLayout}
-        disabled={busy === 'share'}
-        onValueChange={(on) => void share(on)}
+        disabled={actions.busy}
+        onValueChange={(on) => void actions.run(() => share(on))}
       />
 
       <SectionTitle
         title={`Photos (${local.photos.length}/${MAX_PHOTOS})`}
         action={
-          <Button variant="text" icon="camera-plus-outline" disabled={photosFull} busy={busy === 'photo'} onPress={() => void addPhoto()}>
+          <Button variant="text" icon="camera-plus-outline" disabled={photosFull || actions.busy} busy={busy === 'photo'} onPress={() => void actions.run(addPhoto)}>
             Ajouter
           </Button>
         }
@@ -277,8 +281,8 @@ function MyLocalContent({ local, fields, reload }: { local: MyLocal; fields: Sho
                 filled
                 icon="close"
                 label="Supprimer la photo"
-                disabled={busy === `photo-${photo.id}`}
-                onPress={() => void deletePhoto(photo.id)}
+                disabled={actions.busy}
+                onPress={() => void actions.run(() => deletePhoto(photo.id))}
                 style={styles.photoDelete}
               />
             </View>
@@ -287,7 +291,7 @@ function MyLocalContent({ local, fields, reload }: { local: MyLocal; fields: Sho
       )}
 
       <OrnamentDivider />
-      <Button variant="outlined" icon="key-remove" busy={busy === 'release'} onPress={() => void release()}>
+      <Button variant="outlined" icon="key-remove" disabled={actions.busy} busy={busy === 'release'} onPress={() => void actions.run(release)}>
         Rendre ce local
       </Button>
     </View>

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { pickPhoto } from '@/core/photo-picker';
-import { Avatar, Card, confirmDialog, type IconName, QueryView, Screen, SectionTitle, Tag, useGuarded, useUi } from '@/core/widgets/common';
+import { Avatar, Card, confirmDialog, type IconName, QueryView, Screen, SectionTitle, Tag, useBusy, useGuarded, useUi } from '@/core/widgets/common';
 import { useRepository, useSession, useSessionNotifier } from '@/data/container';
 import { useInvalidate, useWallet } from '@/data/hooks';
 import { walletProvider } from '@/data/providers';
@@ -23,6 +23,7 @@ export function ProfileScreen() {
   const navigator = useNavigator();
   const avatar = useAvatarPicker();
   const logout = useLogout();
+  const leaving = useBusy();
   const [refreshing, setRefreshing] = useState(false);
 
   const refresh = async () => {
@@ -67,7 +68,7 @@ export function ProfileScreen() {
       <Entry icon="bell" label="Notifications" count={me?.unreadNotifications ?? 0} onPress={() => navigator.push('/notifications')} />
       <Entry icon="shield-outline" label="Données et confidentialité" onPress={() => navigator.push('/profile/privacy')} />
       <Entry icon="help-circle-outline" label="Aide et mentions" onPress={() => navigator.push('/profile/help')} />
-      <Entry icon="logout" label="Se déconnecter" onPress={() => void logout()} />
+      <Entry icon="logout" label="Se déconnecter" disabled={leaving.busy} onPress={() => void leaving.run(logout)} />
     </Screen>
   );
 }
@@ -83,9 +84,17 @@ function WalletSummary({ onHistory }: { onHistory: () => void }) {
 }
 
 /** One row of the account menu: a count of 1 or more shows as a tag, otherwise a chevron. */
-function Entry({ icon, label, onPress, count = 0 }: { icon: IconName; label: string; onPress: () => void; count?: number }) {
+interface EntryProps {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  count?: number;
+  disabled?: boolean;
+}
+
+function Entry({ icon, label, onPress, count = 0, disabled = false }: EntryProps) {
   return (
-    <Card onPress={onPress} style={styles.entry}>
+    <Card onPress={onPress} disabled={disabled} style={styles.entry}>
       <View style={styles.entryRow}>
         <Icon source={icon} size={24} color={palette.brown} />
         <Text variant="bodyLarge" style={styles.entryLabel}>

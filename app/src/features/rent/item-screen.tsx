@@ -8,6 +8,7 @@ import {
   ErrorState,
   InfoRow,
   LoadingState,
+  queryState,
   Screen,
   ScreenHeader,
   useShown,
@@ -93,10 +94,12 @@ export function MarketItemScreen() {
     if (shown()) navigator.pop();
   };
 
-  const item = loaded.data ?? passed;
+  // A failed reload does not leave an old copy on screen: only the copy passed along stands in for it.
+  const state = queryState(loaded);
+  const item = state.kind === 'data' ? state.data : passed;
   let body;
   if (item !== undefined) body = <Content item={item} onDone={done} />;
-  else if (loaded.isError) body = <ErrorState error={loaded.error} onRetry={reload} />;
+  else if (state.kind === 'error') body = <ErrorState error={state.error} onRetry={reload} />;
   else body = <LoadingState />;
 
   return <Screen header={<ScreenHeader back />}>{body}</Screen>;

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import type { Analytics } from '@/core/analytics';
 import { longDate, shortDate } from '@/core/dates';
 import { formatCents } from '@/core/money';
-import { Button, confirmDialog, guarded, showSnack, Tag, type Ui, useShown, useUi } from '@/core/widgets/common';
+import { type Busy, Button, confirmDialog, guarded, showSnack, Tag, type Ui, useBusy, useShown, useUi } from '@/core/widgets/common';
 import { useAnalytics, useRepository } from '@/data/container';
 import { useRefreshAll } from '@/data/hooks';
 import type { Repository } from '@/data/repository';
@@ -101,24 +101,33 @@ export interface MarketButtonsProps {
   item: MarketItem;
   /** Runs after a purchase or a rental went through. */
   onDone: () => void;
+  /** The busy flag of the sheet or screen around the buttons, when its other actions share it. */
+  busy?: Busy;
 }
 
-/** "Louer (3 semaines)" and "Acheter" as the item offers them, enabled only while it is available. */
-export function MarketButtons({ item, onDone }: MarketButtonsProps) {
+/**
+ * "Louer (3 semaines)" and "Acheter" as the item offers them, enabled only while it is available and
+ * no flow runs: a second tap opens no second dialog.
+ */
+export function MarketButtons({ item, onDone, busy }: MarketButtonsProps) {
   const scope = useMarketFlowScope();
-  const run = async (flow: typeof buyFlow) => {
-    if (await flow(scope, item)) onDone();
-  };
+  const own = useBusy();
+  const { busy: running, run } = busy ?? own;
+  const start = (flow: typeof buyFlow) =>
+    void run(async () => {
+      if (await flow(scope, item)) onDone();
+    });
   if (!item.forRent && !item.forSale) return null;
+  const disabled = !item.available || running;
   return (
     <View style={styles.row}>
       {item.forRent && (
-        <Button variant="filled" disabled={!item.available} onPress={() => void run(rentFlow)}>
+        <Button variant="filled" disabled={disabled} onPress={() => start(rentFlow)}>
           Louer (3 semaines)
         </Button>
       )}
       {item.forSale && (
-        <Button variant={item.forRent ? 'outlined' : 'filled'} disabled={!item.available} onPress={() => void run(buyFlow)}>
+        <Button variant={item.forRent ? 'outlined' : 'filled'} disabled={disabled} onPress={() => start(buyFlow)}>
           Acheter
         </Button>
       )}

@@ -1,10 +1,9 @@
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { longDate, shortDate } from '@/core/dates';
 import { formatCents } from '@/core/money';
-import { BookCover, Button, Card, confirmDialog, guarded, showSnack, Tag, type TagProps, useShown, useUi } from '@/core/widgets/common';
+import { BookCover, Button, Card, confirmDialog, guarded, showSnack, Tag, type TagProps, useBusy, useShown, useUi } from '@/core/widgets/common';
 import { useAnalytics, useRepository } from '@/data/container';
 import { useRefreshAll } from '@/data/hooks';
 import type { Listing, Loan, MarketItem, MyBook } from '@/domain/models';
@@ -83,16 +82,14 @@ export function LoanCard({ loan }: { loan: Loan }) {
   const analytics = useAnalytics();
   const refreshAll = useRefreshAll();
   const shown = useShown();
-  const [busy, setBusy] = useState(false);
+  // From the tap on: a second tap opens no second dialog and sends no second call.
+  const { busy, run } = useBusy();
   const { info } = loan.item;
   const tag = loanTag(loan);
 
   const change = async (call: () => Promise<unknown>, success: string, event: string) => {
-    setBusy(true);
     const done = await guarded(ui, call, success);
-    if (!shown()) return;
-    setBusy(false);
-    if (!done) return;
+    if (!shown() || !done) return;
     analytics.track(event);
     void refreshAll();
   };
@@ -130,11 +127,11 @@ export function LoanCard({ loan }: { loan: Loan }) {
       </View>
       <View style={styles.actions}>
         {!loan.extended && (
-          <Button variant="outlined" disabled={busy} onPress={() => void extend()}>
+          <Button variant="outlined" disabled={busy} onPress={() => void run(extend)}>
             Prolonger
           </Button>
         )}
-        <Button variant="filled" disabled={busy} onPress={() => void giveBack()}>
+        <Button variant="filled" disabled={busy} onPress={() => void run(giveBack)}>
           J&apos;ai rendu le livre
         </Button>
       </View>
@@ -149,6 +146,8 @@ export function ListingCard({ book }: { book: MyBook }) {
   const analytics = useAnalytics();
   const refreshAll = useRefreshAll();
   const shown = useShown();
+  // The edit and the withdrawal share it: a second tap while one runs reopens nothing.
+  const { busy, run } = useBusy();
   const listing = book.listing;
   if (listing === undefined) return <View />;
   const { info } = book;
@@ -200,10 +199,10 @@ export function ListingCard({ book }: { book: MyBook }) {
         </View>
       </View>
       <View style={styles.actions}>
-        <Button variant="outlined" disabled={listing.onLoan} onPress={() => void edit()}>
+        <Button variant="outlined" disabled={listing.onLoan || busy} onPress={() => void run(edit)}>
           Modifier
         </Button>
-        <Button variant="outlined" disabled={listing.onLoan} onPress={() => void withdraw()}>
+        <Button variant="outlined" disabled={listing.onLoan || busy} onPress={() => void run(withdraw)}>
           Retirer l&apos;annonce
         </Button>
       </View>

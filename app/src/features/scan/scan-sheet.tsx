@@ -14,6 +14,7 @@ import {
   SectionTitle,
   Tag,
   confirmDialog,
+  useBusy,
   useGuarded,
   useShown,
   useUi,
@@ -138,7 +139,9 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
   const refreshAll = useRefreshAll();
   const { guarded, showSnack } = useGuarded();
   const stillShown = useShown();
-  const [busy, setBusy] = useState(false);
+  // One action at a time from the sheet, a buy or rent flow of its offer included.
+  const actions = useBusy();
+  const { busy } = actions;
   const info = result.info ?? known;
   const isbn = result.isbn === '' ? undefined : result.isbn;
 
@@ -152,12 +155,10 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
     if (info === undefined && isbn === undefined) return;
     const choice = await pickPlace(ui, { title: 'Ajouter à ma collection', confirm: 'Ajouter', allowHome: true, allowLocals: true });
     if (choice === undefined) return;
-    setBusy(true);
     let added: Awaited<ReturnType<Repository['addBook']>> | undefined;
     const ok = await guarded(async () => {
       added = await repository.addBook(info, isbn, choice.place, { localId: choice.localId, location: choice.location });
     });
-    if (stillShown()) setBusy(false);
     if (!ok || added === undefined) return;
     analytics.track('scan_action', { action: 'add' });
     analytics.track('collection_book_added', { source, place: added.book.place });
@@ -172,9 +173,7 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
       confirm: 'Retirer',
     });
     if (!confirmed) return;
-    setBusy(true);
     const ok = await guarded(() => repository.removeBook(copy.id));
-    if (stillShown()) setBusy(false);
     if (!ok) return;
     analytics.track('scan_action', { action: 'remove' });
     analytics.track('collection_book_removed');
@@ -185,12 +184,10 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
     let copy = result.mine.find((book) => book.place !== 'centre');
     if (copy === undefined) {
       if (info === undefined && isbn === undefined) return;
-      setBusy(true);
       let added: MyBook | undefined;
       const ok = await guarded(async () => {
         added = (await repository.addBook(info, isbn, 'home')).book;
       });
-      if (stillShown()) setBusy(false);
       if (!ok || added === undefined) return;
       copy = added;
     }
@@ -239,7 +236,7 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
                 {copy.place === 'centre' ? (
                   <Tag text="En annonce" />
                 ) : (
-                  <Button variant="text" disabled={busy} onPress={() => void remove(copy)}>
+                  <Button variant="text" disabled={busy} onPress={() => void actions.run(() => remove(copy))}>
                     Retirer de ma collection
                   </Button>
                 )}
@@ -250,10 +247,10 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
       )}
       {info !== undefined && (
         <View style={styles.actions}>
-          <Button icon="plus" disabled={busy} onPress={() => void add()}>
+          <Button icon="plus" disabled={busy} onPress={() => void actions.run(add)}>
             Ajouter à ma collection
           </Button>
-          <Button variant="outlined" icon="storefront-outline" disabled={busy} onPress={() => void list()}>
+          <Button variant="outlined" icon="storefront-outline" disabled={busy} onPress={() => void actions.run(list)}>
             Mettre en location / en vente
           </Button>
         </View>
@@ -268,6 +265,7 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
                 <Text variant="bodySmall" style={styles.muted}>{`${item.condition.label} · ${item.location}`}</Text>
                 <MarketButtons
                   item={item}
+                  busy={actions}
                   onDone={() => {
                     analytics.track('scan_action', { action: item.forRent ? 'rent_or_buy' : 'buy' });
                     close();
