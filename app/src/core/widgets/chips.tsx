@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
 
 import { palette, velmoraTextTheme } from '@/frame/theme';
 
@@ -28,6 +29,11 @@ export function ChoiceChip({ label, selected, onPress, disabled = false, testID 
       style={styles.target}
     >
       <View style={[styles.pill, selected ? styles.pillSelected : styles.pillIdle]}>
+        {selected && (
+          <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+            <Icon source="check" size={18} color={palette.cream} />
+          </View>
+        )}
         <Text numberOfLines={1} style={[styles.label, { color: selected ? palette.cream : palette.ink }]}>
           {label}
         </Text>
@@ -56,9 +62,18 @@ export function ChipRow({ children, wrap = false, label }: { children: ReactNode
 
 const styles = StyleSheet.create({
   target: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
-  pill: { minHeight: 36, borderRadius: 8, borderWidth: 1, borderColor: palette.sand, paddingHorizontal: 14, justifyContent: 'center' },
+  pill: {
+    minHeight: 36,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: palette.sand,
+    paddingHorizontal: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    columnGap: 6,
+  },
   pillIdle: { backgroundColor: palette.paper },
-  pillSelected: { backgroundColor: palette.green, borderColor: palette.green },
+  pillSelected: { backgroundColor: palette.green, borderColor: palette.green, paddingLeft: 10 },
   label: { ...velmoraTextTheme.labelLarge },
   row: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
   wrap: { flexWrap: 'wrap' },

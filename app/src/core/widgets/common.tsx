@@ -34,4 +34,5 @@ export { TextField, type TextFieldProps } from './text-field';
 export { UiHost, useUi, type ModalRenderer, type Ui } from './ui-host';
 export { hsl, hueOf, resolveUrl } from './urls';
 export { useBusy, type Busy } from './use-busy';
+export { useKeyboardInset } from './use-keyboard-inset';
 export { useShown } from './use-shown';

@@ -39,6 +39,8 @@ export interface TextFieldProps extends PassedInputProps {
   help?: string;
   /** A message under the field in place of the help line; marks the field invalid and describes it. */
   error?: string;
+  /** Marks the field invalid while the message that names it stands elsewhere (a form's error box). */
+  invalid?: boolean;
   /** A text after the typed value, such as a unit. */
   suffix?: string;
   /** Any other trailing adornment (e.g. `<TextInput.Icon>` of the toolkit); `suffix` wins. */
@@ -63,11 +65,11 @@ const REST_SIZE = velmoraTextTheme.bodyMedium.fontSize;
  * without focus), brown label also with focus. In error it is marked invalid and its message becomes
  * its description; otherwise the help line describes it.
  */
-export function TextField({ label, hint, accessibilityLabel, help, error, suffix, right, secure, lines, style, testID, ref, disabled, multiline, ...input }: TextFieldProps) {
+export function TextField({ label, hint, accessibilityLabel, help, error, invalid: named = false, suffix, right, secure, lines, style, testID, ref, disabled, multiline, ...input }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   const describedBy = useId();
   const note = error ?? help;
-  const invalid = error !== undefined;
+  const invalid = error !== undefined || named;
   const description =
     Platform.OS === 'web' ? { 'aria-describedby': note !== undefined ? describedBy : undefined } : { accessibilityHint: note };
   return (
@@ -95,7 +97,7 @@ export function TextField({ label, hint, accessibilityLabel, help, error, suffix
         outlineStyle={[componentRules.textField.outlineStyle, { borderWidth: focused ? 2 : 1 }]}
       />
       {note !== undefined && (
-        <HelperText type={invalid ? 'error' : 'info'} id={describedBy} nativeID={describedBy} style={invalid ? undefined : styles.help}>
+        <HelperText type={error !== undefined ? 'error' : 'info'} id={describedBy} nativeID={describedBy} style={error !== undefined ? undefined : styles.help}>
           {note}
         </HelperText>
       )}

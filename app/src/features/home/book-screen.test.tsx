@@ -6,7 +6,7 @@ import { aBook, aPage, aSummary, aUnit } from '@/test-support/books';
 import { deferred } from '@/test-support/deferred';
 import { eventsOf, renderRoutes, testContainer, type FakeRepository } from '@/test-support/screen-harness';
 
-import { BookScreen } from './book-screen';
+import { BookScreen, detailsLine } from './book-screen';
 import { CoverTile } from './home-screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -23,6 +23,17 @@ const lateLoan = new Listing({
   overdue: true,
   earnings: 0,
   loansCount: 1,
+});
+
+describe('detailsLine', () => {
+  test.each([
+    ['every part', { publisher: 'Gallimard', year: 1862, pages: 1488, isbn: '9782070409228' }, 'Gallimard · 1862 · 1488 pages · ISBN 9782070409228'],
+    ['an empty ISBN left out', { publisher: 'Gallimard', year: 1862, isbn: '' }, 'Gallimard · 1862'],
+    ['an empty publisher left out', { publisher: '', pages: 96, isbn: '9782070409228' }, '96 pages · ISBN 9782070409228'],
+    ['nothing', { publisher: '', isbn: '' }, ''],
+  ])('%s', (_case, info, line) => {
+    expect(detailsLine(info)).toBe(line);
+  });
 });
 
 function showBook(copy: MyBook, repository: FakeRepository = {}, units = [aUnit('u1', 'B102')]) {

@@ -5,7 +5,7 @@ import { ApiException } from '@/data/api-client';
 import { Account, AppNotification, Me, NotificationLink } from '@/domain/models';
 import { eventsOf, renderRoutes, testContainer } from '@/test-support/screen-harness';
 
-import { NotificationsScreen, routeOf } from './notifications-screen';
+import { iconOf, NotificationsScreen, routeOf } from './notifications-screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
@@ -17,6 +17,21 @@ describe('routeOf', () => {
     ['', '', '/rent'],
   ])('a link of type %j to %j leads to %s', (type, id, path) => {
     expect(routeOf(new NotificationLink({ type, id }))).toBe(path);
+  });
+});
+
+describe('iconOf', () => {
+  test.each([
+    ['book_sold', 'tag-outline'],
+    ['loan_overdue', 'alert-outline'],
+    ['constructor', 'bell-outline'],
+    ['__proto__', 'bell-outline'],
+    ['toString', 'bell-outline'],
+    ['hasOwnProperty', 'bell-outline'],
+    ['', 'bell-outline'],
+    ['something_new', 'bell-outline'],
+  ])('the kind %j has the icon %s', (kind, icon) => {
+    expect(iconOf(kind)).toBe(icon);
   });
 });
 
@@ -48,8 +63,11 @@ describe('NotificationsList', () => {
     expect(eventsOf(container).filter((event) => event.name === 'notification_opened')).toEqual([{ name: 'notification_opened', props: { kind: 'book_rented' } }]);
   });
 
-  test('a failure to mark read is silent, and the tap still leads to the linked screen', async () => {
-    const markNotificationsRead = jest.fn(() => Promise.reject(new ApiException(0, 'network', 'Pas de connexion.')));
+  test.each([
+    ['a backend failure', new ApiException(0, 'network', 'Pas de connexion.')],
+    ['an answer that cannot be read', new TypeError('Pas de connexion.')],
+  ])('%s to mark read is silent, and the tap still leads to the linked screen', async (_case, failure) => {
+    const markNotificationsRead = jest.fn(() => Promise.reject(failure));
     showList([notice('n1', false, new NotificationLink({ type: 'loan', id: '4' }))], markNotificationsRead);
     fireEvent.press(await screen.findByText('Notification n1'));
     expect(await screen.findByText('onglet location')).toBeTruthy();

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import type { AppContainer } from '@/data/container';
 import { BookInfo, Condition, Listing, MyBook } from '@/domain/models';
@@ -27,19 +28,19 @@ describe('the bounds of a listing', () => {
   });
 
   test.each([
-    ['no mode at all', { rent: false, sale: false, rentText: '2', valueText: '10' }, NO_MODE],
-    ['a rent of 0,49 €', { rentText: '0,49', valueText: '10' }, RENT_MINIMUM],
-    ['a rent that does not parse', { rentText: 'deux euros', valueText: '10' }, RENT_MINIMUM],
-    ['no rent price', { rentText: '', valueText: '10' }, RENT_MINIMUM],
-    ['a sale of 0,99 €', { rent: false, sale: true, saleText: '0,99' }, SALE_MINIMUM],
-    ['the rent minimum before the sale minimum', { sale: true, rentText: '0,10', saleText: '0,10' }, RENT_MINIMUM],
-    ['rent only with no value', { rentText: '2,50' }, VALUE_NEEDED],
-    ['rent only with a value of zero', { rentText: '2,50', valueText: '0' }, VALUE_NEEDED],
-    ['a sale of 1 000,01 €', { rent: false, sale: true, saleText: '1000,01' }, TOO_HIGH],
-    ['a rent above the maximum', { rentText: '1000.01', valueText: '20' }, TOO_HIGH],
-    ['a hidden rent price above the maximum', { rent: false, sale: true, rentText: '2000', saleText: '12' }, TOO_HIGH],
-  ])('%s fails', (_case, fields: Partial<ListingEntry>, message) => {
-    expect(checkListing(entry(fields))).toEqual({ error: message });
+    ['no mode at all', { rent: false, sale: false, rentText: '2', valueText: '10' }, NO_MODE, undefined],
+    ['a rent of 0,49 €', { rentText: '0,49', valueText: '10' }, RENT_MINIMUM, 'rent'],
+    ['a rent that does not parse', { rentText: 'deux euros', valueText: '10' }, RENT_MINIMUM, 'rent'],
+    ['no rent price', { rentText: '', valueText: '10' }, RENT_MINIMUM, 'rent'],
+    ['a sale of 0,99 €', { rent: false, sale: true, saleText: '0,99' }, SALE_MINIMUM, 'sale'],
+    ['the rent minimum before the sale minimum', { sale: true, rentText: '0,10', saleText: '0,10' }, RENT_MINIMUM, 'rent'],
+    ['rent only with no value', { rentText: '2,50' }, VALUE_NEEDED, 'value'],
+    ['rent only with a value of zero', { rentText: '2,50', valueText: '0' }, VALUE_NEEDED, 'value'],
+    ['a sale of 1 000,01 €', { rent: false, sale: true, saleText: '1000,01' }, TOO_HIGH, 'sale'],
+    ['a rent above the maximum', { rentText: '1000.01', valueText: '20' }, TOO_HIGH, 'rent'],
+    ['a hidden rent price above the maximum', { rent: false, sale: true, rentText: '2000', saleText: '12' }, TOO_HIGH, 'rent'],
+  ])('%s fails, naming the field %p', (_case, fields: Partial<ListingEntry>, message, field) => {
+    expect(checkListing(entry(fields))).toEqual({ error: message, field });
   });
 
   test.each([
@@ -133,11 +134,28 @@ describe('the listing form', () => {
     expect(events(world.container)).toEqual([{ forRent: true, forSale: false, price_band: '1-3€', used_suggestion: true }]);
   });
 
+  test('its bottom margin follows the keyboard, so the last field can be scrolled clear of it', async () => {
+    await openForm(book());
+    const margin = () => StyleSheet.flatten(screen.getByTestId('listing-form').props.style).paddingBottom;
+    const steps: [string, object, number][] = [
+      ['keyboardDidShow', { endCoordinates: { height: 300, screenX: 0, screenY: 615, width: 412 } }, 308],
+      ['keyboardDidShow', { endCoordinates: { height: 260, screenX: 0, screenY: 655, width: 412 } }, 268],
+      ['keyboardDidHide', {}, 8],
+    ];
+    expect(margin()).toBe(8);
+    for (const [event, payload, expected] of steps) {
+      act(() => DeviceEventEmitter.emit(event, payload));
+      expect(margin()).toBe(expected);
+    }
+  });
+
   test('a broken bound shows its message and sends nothing', async () => {
     const world = await openForm(book());
     fireEvent.changeText(screen.getByLabelText('Prix de location (3 semaines)'), '0,49');
     await press("Publier l'annonce");
     expect(screen.getByTestId('listing-error').props.children).toBe(RENT_MINIMUM);
+    const marked = (label: string) => screen.getByLabelText(label).props['aria-invalid'];
+    expect([marked('Prix de location (3 semaines)'), marked('Valeur du livre')]).toEqual([true, false]);
     expect(world.listBook).not.toHaveBeenCalled();
   });
 

@@ -12,6 +12,7 @@ import {
   SwitchRow,
   TextField,
   type Ui,
+  useKeyboardInset,
   useShown,
   useUi,
 } from '@/core/widgets/common';
@@ -25,6 +26,8 @@ import { palette } from '@/frame/theme';
 const MIN_RENT = 50;
 const MIN_SALE = 100;
 const MAX_PRICE = 100000;
+/** The form's own margin under its buttons, the keyboard's height added while it is shown. */
+const FORM_BOTTOM = 8;
 
 export const NO_MODE = 'Choisissez au moins un mode : location ou vente.';
 export const RENT_MINIMUM = `Prix de location : minimum ${formatCents(MIN_RENT)}.`;
@@ -41,7 +44,11 @@ export interface ListingEntry {
   valueText: string;
 }
 
-export type ListingCheck = { error: string } | { terms: Omit<ListingTerms, 'condition'> };
+/** The price fields of the form, as a failure names them. */
+export type ListingField = 'rent' | 'sale' | 'value';
+
+/** A broken bound gives its message and, when it is about one field, that field, which is marked too. */
+export type ListingCheck = { error: string; field?: ListingField } | { terms: Omit<ListingTerms, 'condition'> };
 
 /** The centre's bounds, in their order; the first one broken gives its message. */
 export function checkListing({ rent, sale, rentText, saleText, valueText }: ListingEntry): ListingCheck {
@@ -49,11 +56,12 @@ export function checkListing({ rent, sale, rentText, saleText, valueText }: List
   const salePrice = parseEuros(saleText);
   const value = parseEuros(valueText);
   if (!rent && !sale) return { error: NO_MODE };
-  if (rent && (rentPrice === undefined || rentPrice < MIN_RENT)) return { error: RENT_MINIMUM };
-  if (sale && (salePrice === undefined || salePrice < MIN_SALE)) return { error: SALE_MINIMUM };
-  if (!sale && value === undefined) return { error: VALUE_NEEDED };
+  if (rent && (rentPrice === undefined || rentPrice < MIN_RENT)) return { error: RENT_MINIMUM, field: 'rent' };
+  if (sale && (salePrice === undefined || salePrice < MIN_SALE)) return { error: SALE_MINIMUM, field: 'sale' };
+  if (!sale && value === undefined) return { error: VALUE_NEEDED, field: 'value' };
   // A hidden field still counts: its text is kept and would be sent again once its mode is back on.
-  if ((rentPrice ?? 0) > MAX_PRICE || (salePrice ?? 0) > MAX_PRICE) return { error: TOO_HIGH };
+  if ((rentPrice ?? 0) > MAX_PRICE) return { error: TOO_HIGH, field: 'rent' };
+  if ((salePrice ?? 0) > MAX_PRICE) return { error: TOO_HIGH, field: 'sale' };
   return { terms: { forRent: rent, forSale: sale, rentPrice, salePrice, value: sale ? salePrice : value } };
 }
 
@@ -82,8 +90,9 @@ function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolea
   );
   const [suggestion, setSuggestion] = useState<PriceSuggestion>();
   const [usedSuggestion, setUsedSuggestion] = useState(false);
-  const [error, setError] = useState<string>();
+  const [error, setError] = useState<{ message: string; field?: ListingField }>();
   const [submitting, setSubmitting] = useState(false);
+  const keyboard = useKeyboardInset();
 
   const isbn = book.info.isbn;
   useEffect(() => {
@@ -106,7 +115,7 @@ function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolea
   const submit = async () => {
     const check = checkListing({ rent, sale, rentText, saleText, valueText });
     if ('error' in check) {
-      setError(check.error);
+      setError({ message: check.error, field: check.field });
       return;
     }
     setSubmitting(true);
@@ -133,7 +142,7 @@ function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolea
   };
 
   return (
-    <View style={styles.form} testID="listing-form">
+    <View style={[styles.form, { paddingBottom: FORM_BOTTOM + keyboard }]} testID="listing-form">
       <Text variant="titleLarge" accessibilityRole="header">
         {listing === undefined ? 'Mettre en location / en vente' : "Modifier l'annonce"}
       </Text>
@@ -154,6 +163,7 @@ function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolea
           keyboardType="decimal-pad"
           value={rentText}
           onChangeText={setRentText}
+          invalid={error?.field === 'rent'}
         />
       )}
       <SwitchRow label="Vendre ce livre" value={sale} onValueChange={setSale} testID="listing-sale" />
@@ -166,6 +176,7 @@ function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolea
           keyboardType="decimal-pad"
           value={saleText}
           onChangeText={setSaleText}
+          invalid={error?.field === 'sale'}
         />
       ) : (
         <TextField
@@ -176,6 +187,7 @@ function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolea
           keyboardType="decimal-pad"
           value={valueText}
           onChangeText={setValueText}
+          invalid={error?.field === 'value'}
         />
       )}
       {suggested !== undefined && (
@@ -195,7 +207,7 @@ function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolea
       </ChipRow>
       {error !== undefined && (
         <Text testID="listing-error" variant="bodyMedium" role="alert" style={styles.error}>
-          {error}
+          {error.message}
         </Text>
       )}
       <Button variant="filled" disabled={submitting} onPress={() => void submit()} style={styles.gap}>
@@ -218,7 +230,7 @@ export async function showListingForm(ui: Ui, book: MyBook): Promise<boolean> {
 }
 
 const styles = StyleSheet.create({
-  form: { paddingHorizontal: 20, paddingBottom: 8, gap: 8 },
+  form: { paddingHorizontal: 20, gap: 8 },
   muted: { color: palette.brown },
   gap: { marginTop: 8 },
   suggestion: { minHeight: 48, justifyContent: 'center' },

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Button, ChipRow, ChoiceChip, currentData, openSheet, TextField, type Ui } from '@/core/widgets/common';
+import { Button, ChipRow, ChoiceChip, currentData, openSheet, TextField, type Ui, useKeyboardInset } from '@/core/widgets/common';
 import { useMyLocals } from '@/data/hooks';
 import type { MyLocal } from '@/domain/models';
 
@@ -27,6 +27,8 @@ export function pickPlace(ui: Ui, { confirm, title, allowHome = true, allowLocal
   ));
 }
 
+/** The sheet's own margin under its buttons, the keyboard's height added while it is shown. */
+const SHEET_BOTTOM = 8;
 const NO_UNITS: readonly MyLocal[] = [];
 
 /** The unit chosen: the member's pick, else (home not allowed) the first unit offered, as soon as the list is there. */
@@ -49,12 +51,13 @@ function PlaceSheet({ title, confirm, allowHome, allowLocals, onClose }: PlaceSh
   const [picked, setPicked] = useState<string>();
   const [location, setLocation] = useState('');
   const unitId = selectedUnitId(picked, allowHome, units);
+  const keyboard = useKeyboardInset();
 
   const answer = (): PlaceChoice =>
     unitId === undefined ? { place: 'home', location: location.trim() } : { place: 'local', localId: unitId, location: location.trim() };
 
   return (
-    <View style={styles.body} testID="place-picker">
+    <View style={[styles.body, { paddingBottom: SHEET_BOTTOM + keyboard }]} testID="place-picker">
       <Text variant="titleLarge" accessibilityRole="header">
         {title}
       </Text>
@@ -83,5 +86,5 @@ function PlaceSheet({ title, confirm, allowHome, allowLocals, onClose }: PlaceSh
 }
 
 const styles = StyleSheet.create({
-  body: { paddingHorizontal: 20, paddingBottom: 8, rowGap: 12 },
+  body: { paddingHorizontal: 20, rowGap: 12 },
 });
