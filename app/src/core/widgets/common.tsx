@@ -8,7 +8,7 @@ export { ErrorBox } from './error-box';
 export { FillBar } from './fill-bar';
 export { Grid, rowsOf, type GridProps } from './grid';
 export { guarded, showSnack, useGuarded } from './guarded';
-export { Avatar, avatarLetter, BookCover, SpacePhoto, ThemeGradient, type BookCoverProps } from './images';
+export { Avatar, avatarLetter, BookCover, coverTitleSize, SpacePhoto, ThemeGradient, type BookCoverProps } from './images';
 export {
   EmptyState,
   ErrorState,

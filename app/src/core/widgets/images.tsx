@@ -1,7 +1,7 @@
 import { Image as CachedImage } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { ActivityIndicator, Icon } from 'react-native-paper';
 
 import type { Account } from '@/domain/models';
@@ -42,15 +42,40 @@ export interface BookCoverProps {
   recyclingKey?: string;
 }
 
+const TITLE_SIZE = 11;
+const TITLE_MIN_SIZE = 7;
+const TITLE_MARGIN = 6;
+/** A generous average advance of the wordmark font's letters, in ems, so an estimate errs on the small side. */
+const LETTER_EM = 0.62;
+
+/**
+ * The size of a placeholder title: 11, or smaller when its longest word would not fit on one line of
+ * `innerWidth`, so that lines break between words and never inside one (down to 7, half-pixel steps).
+ */
+export function coverTitleSize(title: string, innerWidth: number): number {
+  const longest = Math.max(0, ...title.split(/\s+/).map((word) => [...word].length));
+  if (longest === 0 || innerWidth <= 0) return TITLE_SIZE;
+  const fitting = Math.floor((innerWidth / (longest * LETTER_EM)) * 2) / 2;
+  return Math.max(TITLE_MIN_SIZE, Math.min(TITLE_SIZE, fitting));
+}
+
+// On the web the title breaks only between words, or where French hyphenation allows.
+const FRENCH_TEXT = Platform.OS === 'web' ? { lang: 'fr' } : {};
+const WEB_WORD_BREAKS = Platform.OS === 'web' ? ({ wordWrap: 'normal', overflowWrap: 'normal', wordBreak: 'normal', hyphens: 'auto' } as TextStyle) : undefined;
+
 export function BookCover({ title, coverUrl, width, recyclingKey }: BookCoverProps) {
+  const [laidOut, setLaidOut] = useState<number>();
+  const boxWidth = width ?? laidOut;
+  const size = boxWidth === undefined ? TITLE_SIZE : coverTitleSize(title, boxWidth - 2 * TITLE_MARGIN);
   return (
     <View
       accessible
       accessibilityRole="image"
       accessibilityLabel={`Couverture : ${title}`}
+      onLayout={width === undefined ? (event) => setLaidOut(event.nativeEvent.layout.width) : undefined}
       style={[styles.cover, width === undefined ? styles.fill : { width }, { backgroundColor: hsl(hueOf(title), 0.25, 0.86) }]}
     >
-      <Text numberOfLines={4} ellipsizeMode="tail" style={styles.coverTitle}>
+      <Text {...FRENCH_TEXT} numberOfLines={4} ellipsizeMode="tail" style={[styles.coverTitle, WEB_WORD_BREAKS, { fontSize: size, lineHeight: size * 1.15 }]}>
         {title}
       </Text>
       {coverUrl ? <Picture uri={coverUrl} testID="cover-image" recyclingKey={recyclingKey} /> : null}
@@ -124,8 +149,8 @@ export function Avatar({ account, size, busy = false }: { account?: Account; siz
 
 const styles = StyleSheet.create({
   fill: { width: '100%' },
-  cover: { aspectRatio: 2 / 3, borderRadius: 8, overflow: 'hidden', alignItems: 'center', justifyContent: 'center', padding: 6 },
-  coverTitle: { fontFamily: fontFamilies.wordmark, fontSize: 11, lineHeight: 11 * 1.15, color: palette.ink, textAlign: 'center' },
+  cover: { aspectRatio: 2 / 3, borderRadius: 8, overflow: 'hidden', alignItems: 'center', justifyContent: 'center', padding: TITLE_MARGIN },
+  coverTitle: { fontFamily: fontFamilies.wordmark, color: palette.ink, textAlign: 'center' },
   centred: { alignItems: 'center', justifyContent: 'center' },
   space: { alignSelf: 'stretch', overflow: 'hidden' },
   disc: { backgroundColor: palette.green, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
