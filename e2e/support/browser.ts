@@ -20,6 +20,8 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
 export interface TabOptions {
   /** Browser permissions granted to the page's origin (`camera`); anything else asked is refused. */
   permissions?: string[];
+  /** API paths whose server failures the journey stages itself (a routed 500): their console errors are expected. */
+  stagedFailures?: string[];
 }
 
 export interface Tab {
@@ -32,13 +34,14 @@ export interface Tab {
 // Chromium logs every 4xx answer as a console error; the backend's refusals on the API are answers the
 // app reads and shows, so they do not count as faults of the page.
 const API_REFUSAL = /^Failed to load resource: the server responded with a status of 4\d\d\b/;
+const SERVER_FAILURE = /^Failed to load resource: the server responded with a status of 5\d\d\b/;
 
 function isLoopback(url: URL): boolean {
   return url.hostname === '127.0.0.1';
 }
 
 /** A fresh browser context (empty storage) with one page that blocks and records every off-machine request. */
-export async function openTab(browser: Browser, { permissions = [] }: TabOptions = {}): Promise<Tab> {
+export async function openTab(browser: Browser, { permissions = [], stagedFailures = [] }: TabOptions = {}): Promise<Tab> {
   const context = await browser.newContext({
     permissions,
     viewport: { width: 412, height: 860 },
@@ -63,6 +66,9 @@ export async function openTab(browser: Browser, { permissions = [] }: TabOptions
     const text = message.text();
     const source = message.location().url;
     if (API_REFUSAL.test(text) && source && isLoopback(new URL(source)) && new URL(source).pathname.startsWith('/api/')) {
+      return;
+    }
+    if (SERVER_FAILURE.test(text) && source && isLoopback(new URL(source)) && stagedFailures.includes(new URL(source).pathname)) {
       return;
     }
     problems.push(`console error: ${text}${source ? ` (${source})` : ''}`);

@@ -185,3 +185,39 @@ journey('a book is moved to a unit and back, annotated, located and removed; the
   await page.getByText('Livre retiré de votre collection.').waitFor({ state: 'hidden', timeout: 8_000 });
   await expectAccessible(page, 'the home tab after the removal');
 });
+
+journey('a collection reload that fails shows the backend\'s message with "Réessayer" in place of the books, and the retry brings them back', async (page, { backend }) => {
+  const member = await memberWithBooks(backend.origin, backend.dataDir, 3);
+  const code = await reserveUnit(member);
+  const [book] = await addBooks(member, catalogueIsbns(backend.dataDir).slice(10, 11));
+  await signIn(page, member);
+  await tile(page, book.id).click();
+  await page.getByRole('heading', { name: book.title }).waitFor();
+
+  // The next list of the collection, asked for by the refresh after the move, fails once.
+  const message = 'Le serveur Velmora rencontre un problème. Réessayez dans un instant.';
+  let failed = 0;
+  const isList = (url: URL) => url.pathname === '/api/v4/me/books';
+  await page.route(isList, async (route) => {
+    failed += 1;
+    await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'server_error', message } }) });
+  }, { times: 1 });
+  await page.getByRole('button', { name: 'Déplacer vers un local' }).click();
+  await page.getByRole('button', { name: 'Déplacer', exact: true }).click();
+  await page.getByText('Livre déplacé.').waitFor();
+  await page.getByRole('button', { name: 'Retour' }).click();
+
+  await waitForPath(page, '/home');
+  await grid(page).getByText(message).waitFor();
+  assert.equal(failed, 1);
+  assert.deepEqual(await coverIds(page), []);
+  await page.getByText('Livre déplacé.').waitFor({ state: 'hidden', timeout: 8_000 });
+  await expectAccessible(page, 'the home tab after a failed reload');
+
+  await grid(page).getByRole('button', { name: 'Réessayer' }).click();
+
+  await tile(page, book.id).waitFor();
+  assert.ok(String(await tile(page, book.id).getAttribute('aria-label')).endsWith(`, Local ${code}`), 'the moved book is in its unit');
+  assert.equal((await coverIds(page)).length, 4);
+  assert.equal(await grid(page).getByText(message).count(), 0);
+}, { stagedFailures: ['/api/v4/me/books'] });

@@ -281,3 +281,46 @@ journey('renting a book another member rented a moment before shows the backend\
   await page.getByRole('button', { name: 'Retour' }).click();
   await page.waitForURL((url) => url.pathname === '/rent');
 });
+
+journey('"Acheter" stays disabled while the purchase is on its way, and a double click sends one purchase', async (page, { backend }) => {
+  const lender = await memberThroughApi(backend.origin, 'Louise');
+  const borrower = await memberThroughApi(backend.origin, 'Bruno');
+  await listCopy(lender, 'Tartuffe', SALE_ONLY);
+  await signIn(page, borrower);
+  await openRentTab(page);
+  await page.getByLabel('Titre, auteur ou ISBN').fill('Tartuffe');
+  await page.getByRole('button', { name: /Tartuffe/ }).click();
+  await page.getByText('Proposé par').waitFor();
+
+  // The purchase is held until the page has been looked at.
+  let purchases = 0;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(
+    (url) => url.pathname.endsWith('/buy'),
+    async (route) => {
+      purchases += 1;
+      await held;
+      await route.continue();
+    },
+  );
+  const buy = page.getByRole('button', { name: 'Acheter', exact: true }).first();
+  await buy.dblclick();
+  await page.getByText('Acheter ce livre ?').waitFor();
+  assert.equal(await page.getByText('Acheter ce livre ?').count(), 1, 'one dialog');
+  await confirmWith(page, 'Acheter');
+  await page.getByText('Acheter ce livre ?').waitFor({ state: 'hidden' });
+
+  assert.equal(await buy.isDisabled(), true, '"Acheter" is disabled while the purchase runs');
+  await buy.click({ force: true });
+  assert.equal(await page.getByText('Acheter ce livre ?').count(), 0, 'a tap on the disabled button opens nothing');
+  await expectAccessible(page, 'the item screen while the purchase runs');
+
+  release();
+  await waitForSnack(page, 'Livre acheté : il est dans votre collection.');
+  assert.equal(purchases, 1);
+  const bought = (await collectionThroughApi(borrower)).filter((book) => book.title === 'Tartuffe');
+  assert.equal(bought.length, 1);
+});

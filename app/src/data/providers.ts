@@ -2,6 +2,7 @@ import {
   infiniteQueryOptions,
   queryOptions,
   type InfiniteData,
+  type Query,
   type QueryClient,
   type QueryKey,
   type UseInfiniteQueryResult,
@@ -139,13 +140,20 @@ export function collectionNotifier(result: UseInfiniteQueryResult<BookPage, Erro
 
 /**
  * Invalidates the collection so that it starts again from its first page, keeping that page on
- * screen while it reloads. Resolves when the reload is done.
+ * screen while it reloads. A list whose last load failed is dropped instead: putting its old page back
+ * would show books from before the failure as if they were current. Resolves when the reload is done.
  */
 export function restartCollection(queryClient: QueryClient): Promise<void> {
-  queryClient.setQueriesData<InfiniteData<BookPage, number>>({ queryKey: collectionProvider.key }, (data) =>
+  const key = collectionProvider.key;
+  const failed = new Set(queryClient.getQueryCache().findAll({ queryKey: key, predicate: (query) => query.state.status === 'error' }));
+  const shown = (query: Query) => !failed.has(query);
+  queryClient.setQueriesData<InfiniteData<BookPage, number>>({ queryKey: key, predicate: shown }, (data) =>
     data === undefined ? undefined : { pages: data.pages.slice(0, 1), pageParams: data.pageParams.slice(0, 1) },
   );
-  return queryClient.invalidateQueries({ queryKey: collectionProvider.key });
+  return Promise.all([
+    queryClient.resetQueries({ queryKey: key, predicate: (query) => failed.has(query) }),
+    queryClient.invalidateQueries({ queryKey: key, predicate: shown }),
+  ]).then(() => undefined);
 }
 
 /** The providers of the member's data that every change may touch, in the order they are invalidated. */

@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { ApiException } from '@/data/api-client';
 import { refreshAll } from '@/data/providers';
 import type { CollectionRequest } from '@/data/repository';
-import { aPage, aSummary, aUnit } from '@/test-support/books';
+import { BookPage } from '@/domain/models';
+import { aBook, aPage, aSummary, aUnit } from '@/test-support/books';
 import { deferred } from '@/test-support/deferred';
 import { eventsOf, Providers, renderRoutes, testContainer } from '@/test-support/screen-harness';
 
@@ -138,16 +139,22 @@ describe('a failed reload', () => {
     await settle();
   };
 
-  test('of the collection shows its message and "Réessayer" in place of the books, and the retry brings them back', async () => {
-    await reloadFailing({ summary: jest.fn(() => Promise.resolve(aSummary(3))), myBooks: thenFails(aPage(3)) });
+  test('of the collection shows its message and "Réessayer" in place of the books; the retry shows no old book while it loads', async () => {
+    const retried = deferred<BookPage>();
+    const myBooks = jest.fn().mockResolvedValueOnce(aPage(3)).mockRejectedValueOnce(down).mockReturnValueOnce(retried.promise);
+    await reloadFailing({ summary: jest.fn(() => Promise.resolve(aSummary(3))), myBooks });
     expect(screen.getByText('Le serveur est indisponible.')).toBeTruthy();
     expect(screen.queryByTestId('cover-1')).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
     await settle();
-
-    expect(screen.getByTestId('cover-1')).toBeTruthy();
     expect(screen.queryByText('Le serveur est indisponible.')).toBeNull();
+    expect(screen.queryAllByTestId(/^cover-/)).toHaveLength(0);
+
+    await act(async () => retried.resolve(new BookPage({ items: [aBook('7', 'Le Horla')], total: 1 })));
+    await settle();
+    expect(screen.queryAllByTestId(/^cover-/).map((tile) => tile.props.testID)).toEqual(['cover-7']);
+    expect(myBooks.mock.calls.map(([request]) => (request as CollectionRequest).page ?? 1)).toEqual([1, 1, 1]);
   });
 
   test.each([
