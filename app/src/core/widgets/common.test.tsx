@@ -294,13 +294,14 @@ describe('pictures', () => {
     process.env.EXPO_PUBLIC_API_ORIGIN = origin;
   });
 
-  // A word of n letters needs about 0.62 × n ems: at 11 px, 80 px of line hold 11 letters.
+  // A word of n letters needs about 0.66 × n ems: at 11 px, 80 px of line hold 11 letters.
   test.each([
     ['short words keep the full size', 'Le Horla', 80, 11],
-    ['a word too long for the line shrinks the text', 'Les Mousquetaires', 80, 9.5],
+    ['a word too long for the line shrinks the text', 'Les Mousquetaires', 80, 9],
+    ['a compound word breaks at its hyphen', 'Arsène Lupin, gentleman-cambrioleur', 80, 11],
     ['words that each fit keep the full size, however many', 'Pantagruel et Gargantua', 80, 11],
     ['a very long word stops at the smallest size', 'Anticonstitutionnellement', 80, 7],
-    ['a narrow cover shrinks sooner', 'Pantagruel', 56, 9],
+    ['a narrow cover shrinks sooner', 'Pantagruel', 56, 8],
     ['an empty title keeps the full size', '', 80, 11],
   ])('placeholder title: %s', (_case, title, innerWidth, size) => {
     expect(coverTitleSize(title, innerWidth)).toBe(size);

@@ -46,14 +46,15 @@ const TITLE_SIZE = 11;
 const TITLE_MIN_SIZE = 7;
 const TITLE_MARGIN = 6;
 /** A generous average advance of the wordmark font's letters, in ems, so an estimate errs on the small side. */
-const LETTER_EM = 0.62;
+const LETTER_EM = 0.66;
 
 /**
  * The size of a placeholder title: 11, or smaller when its longest word would not fit on one line of
  * `innerWidth`, so that lines break between words and never inside one (down to 7, half-pixel steps).
  */
 export function coverTitleSize(title: string, innerWidth: number): number {
-  const longest = Math.max(0, ...title.split(/\s+/).map((word) => [...word].length));
+  // A line may also break after the hyphen of a compound word.
+  const longest = Math.max(0, ...title.replace(/-/g, '- ').split(/\s+/).map((word) => [...word].length));
   if (longest === 0 || innerWidth <= 0) return TITLE_SIZE;
   const fitting = Math.floor((innerWidth / (longest * LETTER_EM)) * 2) / 2;
   return Math.max(TITLE_MIN_SIZE, Math.min(TITLE_SIZE, fitting));
