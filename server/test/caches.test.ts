@@ -2,9 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/server.js';
-import { itemsOf, register, startServer, type Json, type JsonObject, type Member, type TestServer } from './helpers.js';
+import { isSqlite, itemsOf, register, startServer, type JsonObject, type Member, type TestServer } from './helpers.js';
 import { addBook, BOTH, catalogueBook, giveUnit, listBook } from './trade-helpers.js';
 
 // The clock the caches and the overdue flags go by; the rules keep the real time.
@@ -44,7 +42,7 @@ async function assertCurrent(member: Member): Promise<JsonObject[]> {
   return page;
 }
 
-const call = async (s: Pick<TestServer, 'api'>, member: Member, method: string, path: string, body?: JsonObject) => {
+const call = async (s: TestServer, member: Member, method: string, path: string, body?: JsonObject) => {
   const answer = await s.api(method, path, { token: member.accessToken, ...(body ? { body } : {}) });
   assert.ok(answer.status < 300, `${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
   return answer.body as JsonObject;
@@ -127,7 +125,7 @@ describe('a member’s first page, kept between requests', () => {
 
   test(
     'a write made outside this process shows once the page’s lifetime is over',
-    { skip: server.config.databaseUrl !== '' && 'every instance hears every write on PostgreSQL' },
+    { skip: !isSqlite() && 'every instance hears every write on PostgreSQL' },
     async (t) => {
       const member = await register(server);
       const copy = await addBook(server, member, germinal.isbn);
@@ -185,27 +183,12 @@ describe('an access token looked up lately', () => {
   });
 });
 
-describe('another instance on the same PostgreSQL database', { skip: server.config.databaseUrl === '' && 'a single process serves SQLite', timeout: 10_000 }, () => {
-  let app: FastifyInstance;
-  let other: Pick<TestServer, 'api'>;
+describe('another instance on the same PostgreSQL database', { skip: isSqlite() && 'a single process serves SQLite', timeout: 10_000 }, () => {
+  let other: TestServer;
   before(async () => {
-    app = await buildServer(server.config);
-    const origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
-    other = {
-      api: async (method, path, options = {}) => {
-        const answer = await fetch(`${origin}/api/v4${path}`, {
-          method,
-          headers: {
-            ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-            ...(options.body ? { 'content-type': 'application/json' } : {}),
-          },
-          body: options.body ? JSON.stringify(options.body) : undefined,
-        });
-        return { status: answer.status, body: (await answer.json().catch(() => null)) as Json, headers: answer.headers };
-      },
-    };
+    other = await startServer({}, { sameDataAs: server });
   });
-  after(() => app.close());
+  after(() => other.close());
 
   /** Resolves when this instance hears the change; the other instance's write is told at its commit. */
   const heard = (change: string) =>
