@@ -329,7 +329,9 @@ export function ModelScreen() {
   const navigator = useNavigator();
   const stillShown = useShown();
   const [reserving, setReserving] = useState<string>();
-  // From the tap on, so a second tap opens no second dialog.
+  // Guards from the tap on, so a second tap opens no second dialog; the buttons are disabled once the
+  // call runs (while the dialog is open they are its background, and disabling them there would leave
+  // the list with nothing to reach by keyboard).
   const reservation = useBusy();
 
   useEffect(() => {
@@ -393,7 +395,7 @@ export function ModelScreen() {
                     <Button
                       onPress={() => void reservation.run(() => reserve(unit))}
                       busy={reserving === unit.id}
-                      disabled={reservation.busy}
+                      disabled={reserving !== undefined}
                       style={styles.fullWidth}
                     >
                       Réserver ce local
