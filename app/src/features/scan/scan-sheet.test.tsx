@@ -219,3 +219,21 @@ test('removing a copy asks first, then removes it, records it and closes', async
   expect(removeBook).toHaveBeenCalledWith('c1');
   expect(eventsOf(container).slice(1).map((event) => event.name)).toEqual(['scan_action', 'collection_book_removed']);
 });
+
+test('while a purchase from the offer runs, the sheet starts nothing else', async () => {
+  let release: (value: unknown) => void = () => undefined;
+  const buy = jest.fn(() => new Promise((resolve) => (release = resolve)));
+  open({ scan: jest.fn().mockResolvedValue(found([], [offer('m1', false)])), buy }, 'scan', GERMINAL.isbn);
+  fireEvent.press(await screen.findByRole('button', { name: 'Acheter' }));
+  await screen.findByText('Acheter ce livre ?');
+  await act(async () => {
+    fireEvent.press(screen.getAllByRole('button', { name: 'Acheter' }).at(-1)!);
+  });
+  expect(buy).toHaveBeenCalledTimes(1);
+
+  const disabled = (name: string) => screen.getByRole('button', { name }).props.accessibilityState?.disabled;
+  expect(['Acheter', 'Ajouter à ma collection', 'Mettre en location / en vente'].map(disabled)).toEqual([true, true, true]);
+  fireEvent.press(screen.getByRole('button', { name: 'Ajouter à ma collection' }));
+  expect(pickPlaceMock).not.toHaveBeenCalled();
+  await act(async () => release(undefined));
+});
