@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isLostConnection } from './db/database.js';
 
 export type FieldErrors = Record<string, string>;
 
@@ -37,6 +38,7 @@ export const payloadTooLarge = (message = 'Le fichier est trop volumineux.') =>
   new ApiError(413, 'too_large', message);
 
 const SERVER_ERROR = 'Le serveur Velmora rencontre un problème. Réessayez dans un instant.';
+const UNAVAILABLE = 'Service momentanément indisponible. Réessayez dans un instant.';
 
 interface SchemaIssue {
   instancePath?: string;
@@ -105,6 +107,10 @@ export function errorHandler(error: FastifyError | ApiError, request: FastifyReq
   }
   if (status >= 400 && status < 500) {
     return reply.status(status).send(new ApiError(status, 'bad_request', 'Requête invalide.').toJSON());
+  }
+  if (isLostConnection(error)) {
+    request.log.warn({ code: (error as { code?: unknown }).code }, 'database unavailable');
+    return reply.status(503).send(new ApiError(503, 'unavailable', UNAVAILABLE).toJSON());
   }
   request.log.error(error);
   return reply.status(500).send(new ApiError(500, 'server_error', SERVER_ERROR).toJSON());

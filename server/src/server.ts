@@ -102,12 +102,14 @@ export interface BuildOptions {
 
 /** Builds the whole app: database migrated (and seeded as configured), routes, files and web build. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const db = options.db ?? createDb(config);
+  const app = Fastify({ logger: { level: config.logLevel }, trustProxy: false });
+  const db =
+    options.db ??
+    createDb(config, { onConnectionLost: (error) => app.log.warn({ reason: error.message }, 'database connection lost') });
   const pictures = createPictureStore(config, db);
   const swept = await prepareDatabase(db, config, pictures);
   const changes = await startChangeFeed(db, config);
 
-  const app = Fastify({ logger: { level: config.logLevel }, trustProxy: false });
   if (swept > 0) app.log.info(`${swept} pictures no row referred to were deleted`);
   app.decorate('db', db);
   app.decorate('config', config);

@@ -14,14 +14,27 @@ pg.types.setTypeParser(20, Number);
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]*$/;
 
-export function createDb(config: Config): Db {
+/** How the server's connections show in `pg_stat_activity`; an `application_name` in DATABASE_URL wins. */
+export const applicationName = (config: Config) => `velmora ${config.databaseSchema}`.slice(0, 63);
+
+export interface DbOptions {
+  /** Told when a PostgreSQL connection is lost (a restart, a failover, an idle time-out of a proxy). */
+  onConnectionLost?: (error: Error) => void;
+}
+
+export function createDb(config: Config, options: DbOptions = {}): Db {
   if (config.databaseUrl !== '') {
     if (!SCHEMA_NAME.test(config.databaseSchema)) throw new Error('DATABASE_SCHEMA invalide');
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       options: `-c search_path=${config.databaseSchema}`,
+      application_name: applicationName(config),
       max: config.databasePoolSize,
     });
+    // Without listeners a lost connection is an unhandled 'error' event, which ends the process. The pool
+    // drops the broken client by itself and the query that was using it rejects, so both only report it.
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', (error) => options.onConnectionLost?.(error)));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const feed = changeFeedOf(db);
     pool.on('connect', (client) => hearOnPooledClient(feed, client, config.databaseSchema));
@@ -90,6 +103,18 @@ function reusingStatements(file: SqliteDatabase.Database): SqliteDialectConfig['
       return statement;
     },
   };
+}
+
+// Connection exceptions, the server shutting down or starting, and the driver's own words for a dead socket.
+const LOST_SQLSTATE = /^(08|57P0[1-3])/;
+const LOST_SYSTEM_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const LOST_MESSAGE = /Connection terminated|is not queryable|timeout exceeded when trying to connect/;
+
+/** The database could not be reached or dropped the connection: the request may succeed when tried again. */
+export function isLostConnection(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
+  return LOST_SQLSTATE.test(code) || LOST_SYSTEM_CODES.has(code) || LOST_MESSAGE.test(error.message);
 }
 
 /** A unique constraint refused the write (SQLite and PostgreSQL spell it differently). */
