@@ -148,7 +148,7 @@ describe('price suggestion', () => {
 });
 
 describe('the centre’s offer', () => {
-  test('lists every current listing, searchable, own ones included, with the owner’s first name', async () => {
+  test('lists every current listing of other members, searchable, with the owner’s first name', async () => {
     const [owner, member] = [await register(server, { firstName: 'Armelle' }), await register(server)];
     const target = catalogueBook('Le Horla');
     const theirs = await listBook(server, owner, target.isbn, SALE_ONLY);
@@ -156,8 +156,11 @@ describe('the centre’s offer', () => {
     const answer = await server.api('GET', '/market/items?q=horla%20MAUPASSANT&page=1&pageSize=40', { token: member.accessToken });
     assert.equal(answer.status, 200);
     const items = itemsOf(answer);
-    assert.deepEqual(items.map((item) => item.id).sort(), [theirs.listingId, mine.listingId].sort());
-    assert.equal((answer.body as JsonObject).total, 2);
+    assert.deepEqual(items.map((item) => item.id), [theirs.listingId], 'the member’s own listing is left out');
+    assert.equal((answer.body as JsonObject).total, 1);
+    assert.equal((await get(member, `/market/items/${mine.listingId}`)).id, mine.listingId, 'an own item still answers by id');
+    const ownersView = itemsOf(await server.api('GET', '/market/items?q=horla', { token: owner.accessToken }));
+    assert.deepEqual(ownersView.map((item) => item.id), [mine.listingId]);
     const item = items.find((candidate) => candidate.id === theirs.listingId);
     assert.deepEqual(
       [item?.title, item?.author, item?.forSale, item?.salePrice, item?.forRent, item?.rentPrice, item?.available, item?.dueAt, item?.ownerFirstName],

@@ -15,8 +15,12 @@ const ItemsQuery = Type.Object({
   pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 40 }),
 });
 
-function offerCondition(q: string | undefined) {
-  const parts = [sql<SqlBool>`listings.status in ('available', 'on_loan')`, ...bookTextMatches(q ?? '')];
+function offerCondition(memberId: string, q: string | undefined) {
+  const parts = [
+    sql<SqlBool>`listings.status in ('available', 'on_loan')`,
+    sql<SqlBool>`listings.member_id <> ${memberId}`,
+    ...bookTextMatches(q ?? ''),
+  ];
   return sql<SqlBool>`${sql.join(parts, sql` and `)}`;
 }
 
@@ -25,10 +29,10 @@ export async function marketRoutes(base: FastifyInstance) {
   const { db } = app;
   app.addHook('preHandler', app.authenticate);
 
-  // The whole current offer, the member's own listings included; available books first.
+  // The current offer of the other members, available books first; one's own listings are on the listings tab.
   app.get('/market/items', { schema: { querystring: ItemsQuery } }, async (request) => {
     const { q, page, pageSize } = request.query;
-    const condition = offerCondition(q);
+    const condition = offerCondition(request.memberId, q);
     const [rows, count] = await Promise.all([
       selectMarketItems(db)
         .where(condition)
