@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { errorCode, register, startServer, type ApiAnswer, type JsonObject, type Member } from './helpers.js';
-import { addBook, addFreeUnit, CATALOGUE, listBook } from './trade-helpers.js';
+import { addBook, addFreeUnit, BOTH, CATALOGUE, listBook, RENT_ONLY, SALE_ONLY } from './trade-helpers.js';
 
 // Concurrent requests over HTTP: SQLite runs one write at a time by itself, PostgreSQL does not.
 const server = await startServer();
@@ -93,4 +93,47 @@ describe('adding one book many times at once', () => {
       assert.equal(copies.length, 1);
     });
   }
+});
+
+describe('the owner changing the terms while another member buys or rents', () => {
+  const TERM_ROUNDS = 30;
+  // [case, the owner's new terms, the member's action, whether both may succeed]
+  const cases: [string, JsonObject, 'buy' | 'rent', boolean][] = [
+    ['sale turned off while the member buys', RENT_ONLY, 'buy', false],
+    ['rent turned off while the member rents', SALE_ONLY, 'rent', false],
+    ['a new sale price while the member buys', { ...BOTH, salePrice: 1500 }, 'buy', true],
+  ];
+  cases.forEach(([label, terms, action, bothMaySucceed], caseIndex) => {
+    test(`${label}: the trade follows the terms stored when it is made`, async () => {
+      const [owner, member] = [await register(server), await register(server)];
+      const listings: string[] = [];
+      const outcomes: number[][] = [];
+      // One round after the other: two requests at once is the race; more at once only queue for the pool.
+      for (let i = 0; i < TERM_ROUNDS; i += 1) {
+        const { listingId } = await listBook(server, owner, String(CATALOGUE[40 + caseIndex * TERM_ROUNDS + i]?.isbn), BOTH);
+        listings.push(listingId);
+        const [change, trade] = await Promise.all([
+          server.api('PATCH', `/me/listings/${listingId}`, { token: owner.accessToken, body: terms }),
+          server.api('POST', `/market/items/${listingId}/${action}`, { token: member.accessToken }),
+        ]);
+        outcomes.push([change.status, trade.status]);
+      }
+      if (!bothMaySucceed) {
+        assert.deepEqual(outcomes.filter(([change, trade]) => change === 200 && trade === 201), [], 'both the change and the trade went through');
+      }
+      const stored = await server.db
+        .selectFrom('listings')
+        .leftJoin('purchases', 'purchases.listing_id', 'listings.id')
+        .leftJoin('loans', 'loans.listing_id', 'listings.id')
+        .select(['listings.status', 'listings.for_sale', 'listings.sale_price', 'listings.for_rent', 'listings.rent_price', 'purchases.price', 'loans.rent_price as loan_price'])
+        .where('listings.id', 'in', listings)
+        .execute();
+      const broken = stored.filter((row) =>
+        row.status === 'sold'
+          ? row.for_sale !== 1 || row.price !== row.sale_price
+          : row.status === 'on_loan' && (row.for_rent !== 1 || row.loan_price !== row.rent_price),
+      );
+      assert.deepEqual(broken, [], 'a trade went through on terms the listing no longer holds');
+    });
+  });
 });

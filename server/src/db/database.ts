@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig, type SqliteStatement } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDialectConfig, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { changeFeedOf, hearOnPooledClient } from './changes.js';
@@ -116,6 +116,12 @@ export function isLostConnection(error: unknown): boolean {
   const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
   return LOST_SQLSTATE.test(code) || LOST_SYSTEM_CODES.has(code) || LOST_MESSAGE.test(error.message);
 }
+
+/**
+ * Whether reads can take row locks (`for update`). PostgreSQL needs them where a check and its write
+ * must see the same row; SQLite runs one write transaction at a time, so a read inside it is enough.
+ */
+export const locksRows = (db: Pick<Db, 'getExecutor'>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /** A unique constraint refused the write (SQLite and PostgreSQL spell it differently). */
 export function isUniqueViolation(error: unknown): boolean {

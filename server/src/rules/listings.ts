@@ -1,5 +1,6 @@
-import type { Db } from '../db/database.js';
-import type { ListingStatus } from '../db/schema.js';
+import type { Transaction } from 'kysely';
+import { locksRows, type Db } from '../db/database.js';
+import type { Database, ListingStatus } from '../db/schema.js';
 import { conflict, notFound } from '../errors.js';
 import { centreLocation } from './centre-location.js';
 import { bookListed, copyNotFound, holdDestination, type Destination } from './copies.js';
@@ -62,15 +63,21 @@ export async function listCopy(db: Db, memberId: string, copyId: string, terms: 
   });
 }
 
-/** The member's current listing, or a refusal: another member's listing is not found. */
-async function refuseListingChange(db: Reader, memberId: string, listingId: string): Promise<never> {
-  const listing = await db
+/**
+ * The member's listing that is free to change (not on loan), locked until the transaction ends: a
+ * purchase or a rental of it waits for the change, or the change waits and then sees it taken.
+ */
+async function lockChangeableListing(trx: Transaction<Database>, memberId: string, listingId: string) {
+  const listing = await trx
     .selectFrom('listings')
-    .select('status')
+    .select(['status', 'copy_id'])
     .where('id', '=', listingId)
     .where('member_id', '=', memberId)
+    .$if(locksRows(trx), (query) => query.forUpdate())
     .executeTakeFirst();
-  throw listing?.status === 'on_loan' ? listingOnLoan() : listingNotFound();
+  if (listing?.status === 'on_loan') throw listingOnLoan();
+  if (listing?.status !== 'available' || !listing.copy_id) throw listingNotFound();
+  return { copyId: listing.copy_id };
 }
 
 /** The copy of one of the member's current listings. */
@@ -88,14 +95,10 @@ export async function listingCopyId(db: Reader, memberId: string, listingId: str
 
 /** New terms for a listing that is not on loan. */
 export async function updateListing(db: Db, memberId: string, listingId: string, terms: ListingTerms): Promise<void> {
-  const result = await db
-    .updateTable('listings')
-    .set(termColumns(terms))
-    .where('id', '=', listingId)
-    .where('member_id', '=', memberId)
-    .where('status', '=', 'available')
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) await refuseListingChange(db, memberId, listingId);
+  await db.transaction().execute(async (trx) => {
+    await lockChangeableListing(trx, memberId, listingId);
+    await trx.updateTable('listings').set(termColumns(terms)).where('id', '=', listingId).execute();
+  });
 }
 
 /** Withdraws a listing that is not on loan; the copy goes back where the member keeps it. Answers the copy. */
@@ -108,30 +111,19 @@ export async function withdrawListing(
 ): Promise<string> {
   return db.transaction().execute(async (trx) => {
     await holdDestination(trx, memberId, destination);
-    const listing = await trx
-      .selectFrom('listings')
-      .select('copy_id')
-      .where('id', '=', listingId)
-      .where('member_id', '=', memberId)
-      .where('status', '=', 'available')
-      .executeTakeFirst();
-    const closed = await trx
+    const { copyId } = await lockChangeableListing(trx, memberId, listingId);
+    await trx
       .updateTable('listings')
       .set({ status: 'withdrawn', closed_at: new Date().toISOString() })
       .where('id', '=', listingId)
-      .where('member_id', '=', memberId)
-      .where('status', '=', 'available')
-      .executeTakeFirst();
-    if (!listing?.copy_id || Number(closed.numUpdatedRows) === 0) {
-      return refuseListingChange(trx, memberId, listingId);
-    }
+      .execute();
     await trx
       .updateTable('copies')
       .set({ place: destination.place, local_id: destination.localId, location })
-      .where('id', '=', listing.copy_id)
+      .where('id', '=', copyId)
       .where('member_id', '=', memberId)
       .execute();
-    return listing.copy_id;
+    return copyId;
   });
 }
 

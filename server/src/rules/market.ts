@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import type { Db } from '../db/database.js';
+import { locksRows, type Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { conflict, notFound } from '../errors.js';
 import { longDateFr } from './french-dates.js';
@@ -17,6 +17,7 @@ const notForSale = () => conflict('not_for_sale', "Ce livre n'est pas propos√© √
 
 type Trx = Transaction<Database>;
 
+/** The listing with its terms, locked until the trade commits: a change of terms waits, or the trade sees it. */
 async function currentItem(trx: Trx, listingId: string, buyerId: string) {
   const item = await trx
     .selectFrom('listings')
@@ -35,6 +36,7 @@ async function currentItem(trx: Trx, listingId: string, buyerId: string) {
     ])
     .where('listings.id', '=', listingId)
     .where('listings.status', 'in', OPEN_LISTING)
+    .$if(locksRows(trx), (query) => query.forUpdate('listings'))
     .executeTakeFirst();
   if (!item) throw itemNotFound();
   if (item.member_id === buyerId) throw ownItem();
