@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 export interface Config {
@@ -15,6 +16,11 @@ export interface Config {
   workers: number;
   /** The exported web build served at `/`; empty means no web serving. */
   webDir: string;
+  /**
+   * Proxies whose forwarding headers give the client's address (per-address limits read it): off, the
+   * number of trusted hops in front of the server, or their addresses and ranges.
+   */
+  trustProxy: TrustProxy;
   accessTokenSeconds: number;
   /** How long a looked-up access token is remembered (0: never); any change to it is heard at once. */
   tokenCacheMs: number;
@@ -41,6 +47,7 @@ export interface Config {
   logLevel: LogLevel;
 }
 
+export type TrustProxy = false | number | string[];
 export type LogLevel = 'silent' | 'error' | 'warn' | 'info' | 'debug';
 export type SeedLevel = 'none' | 'reference' | 'demo';
 
@@ -61,6 +68,26 @@ function intFrom(env: Env, key: string, fallback: number): number {
   return value;
 }
 
+/** An IP address, or a range of them in CIDR notation. */
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+// Trusting every proxy is not offered: any client could then name its own address.
+function trustProxyFrom(raw: string | undefined): TrustProxy {
+  const value = raw?.trim() ?? '';
+  if (value === '') return false;
+  if (/^\d+$/.test(value)) return Number(value) === 0 ? false : Number(value);
+  const addresses = value.split(',').map((entry) => entry.trim());
+  if (!addresses.every(isAddressOrRange)) {
+    throw new Error("TRUST_PROXY doit valoir un nombre de relais ou une liste d'adresses IP ou de plages CIDR");
+  }
+  return addresses;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const databaseUrl = env.DATABASE_URL?.trim() ?? '';
   if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -78,6 +105,7 @@ export function loadConfig(env: Env = process.env): Config {
     databasePoolSize: Math.max(1, intFrom(env, 'DATABASE_POOL_SIZE', 10)),
     workers,
     webDir: env.WEB_DIR?.trim() ? resolve(env.WEB_DIR.trim()) : '',
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     accessTokenSeconds: intFrom(env, 'ACCESS_TOKEN_SECONDS', 15 * 60),
     tokenCacheMs: intFrom(env, 'TOKEN_CACHE_MS', 10_000),
     pageCacheMs: intFrom(env, 'PAGE_CACHE_MS', 5_000),

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { installAuthentication } from './auth/authenticate.js';
 import { systemClock, type Clock } from './clock.js';
-import type { Config } from './config.js';
+import type { Config, TrustProxy } from './config.js';
 import { startChangeFeed } from './db/changes.js';
 import { createDb, type Db } from './db/database.js';
 import { prepareDatabase } from './db/prepare.js';
@@ -93,6 +93,14 @@ function webFallback(config: Config) {
   };
 }
 
+/**
+ * Fastify takes the addresses as they are, but refuses to trust a bare hop count (it cannot tell a proxy
+ * from a direct client); behind proxies that every request goes through, counting hops is what is meant.
+ */
+function trustedProxies(trust: TrustProxy) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
 export interface BuildOptions {
   /** An existing database (tests and the benchmark share theirs); otherwise one is opened from the config. */
   db?: Db;
@@ -102,7 +110,7 @@ export interface BuildOptions {
 
 /** Builds the whole app: database migrated (and seeded as configured), routes, files and web build. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: config.logLevel }, trustProxy: false });
+  const app = Fastify({ logger: { level: config.logLevel }, trustProxy: trustedProxies(config.trustProxy) });
   const db =
     options.db ??
     createDb(config, { onConnectionLost: (error) => app.log.warn({ reason: error.message }, 'database connection lost') });
