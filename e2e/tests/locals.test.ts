@@ -255,6 +255,9 @@ journey('the holder stores a book and invites a member, who sees it read-only un
     await page.getByText('Gaspard ne verra plus le contenu du local.', { exact: true }).waitFor();
     await answerDialog(page, 'Retirer cet invité ?', 'Retirer');
     await page.getByText('Proches invités (0/5)', { exact: true }).waitFor();
+    // The removed guest knows the old code: the door has a new one.
+    const renewed = (await page.getByTestId('access-code').innerText()).match(/\d{6}/)?.[0];
+    assert.ok(renewed !== undefined && renewed !== accessCode, `${String(renewed)} replaces ${accessCode}`);
 
     // Signing in again starts from the backend's lists.
     await other.getByRole('button', { name: 'Retour' }).click();

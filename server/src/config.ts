@@ -30,6 +30,14 @@ export interface Config {
   /** Sign-in and sign-up attempts allowed per client address and window. */
   authRateMax: number;
   authRateWindowMs: number;
+  /** Units one member may hold at once. */
+  unitsPerMemberMax: number;
+  /** Reservations allowed per member and window. */
+  reservationsRateMax: number;
+  reservationsRateWindowMs: number;
+  /** Invitations allowed per member and window, refused ones included (they tell whether an address has an account). */
+  invitationsRateMax: number;
+  invitationsRateWindowMs: number;
   /** Largest accepted picture upload, in bytes. */
   uploadMaxBytes: number;
   /** Largest accepted analytics batch body, in bytes. */
@@ -112,6 +120,11 @@ export function loadConfig(env: Env = process.env): Config {
     refreshTokenSeconds: intFrom(env, 'REFRESH_TOKEN_SECONDS', 30 * 24 * 3600),
     authRateMax: intFrom(env, 'AUTH_RATE_MAX', 10),
     authRateWindowMs: intFrom(env, 'AUTH_RATE_WINDOW_MS', 60_000),
+    unitsPerMemberMax: intFrom(env, 'UNITS_PER_MEMBER_MAX', 3),
+    reservationsRateMax: intFrom(env, 'RESERVATIONS_RATE_MAX', 10),
+    reservationsRateWindowMs: intFrom(env, 'RESERVATIONS_RATE_WINDOW_MS', 3_600_000),
+    invitationsRateMax: intFrom(env, 'INVITATIONS_RATE_MAX', 20),
+    invitationsRateWindowMs: intFrom(env, 'INVITATIONS_RATE_WINDOW_MS', 3_600_000),
     uploadMaxBytes: intFrom(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     eventsMaxBytes: intFrom(env, 'EVENTS_MAX_BYTES', 256 * 1024),
     eventsRateMax: intFrom(env, 'EVENTS_RATE_MAX', 60),

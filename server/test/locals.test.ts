@@ -109,6 +109,42 @@ describe('reservation', () => {
     assert.equal(row.member_id, winner?.id);
   });
 
+  test('a member holds at most three units at once: the fourth is refused with 409 until one is released', async () => {
+    const member = await register(server);
+    const held = [await reserveFor(member), await reserveFor(member), await reserveFor(member)];
+    const fourth = await addFreeUnit(server);
+    const refused = await server.api('POST', `/locals/${fourth}/reserve`, { token: member.accessToken });
+    assert.deepEqual(refused.body, {
+      error: { code: 'local_limit', message: "Vous louez déjà 3 locaux : libérez-en un avant d'en réserver un autre." },
+    });
+    assert.equal(refused.status, 409);
+    assert.ok((await freeUnitIds('casier')).includes(fourth), 'the unit stays free');
+    assert.equal((await server.api('POST', `/me/locals/${String(held[0]?.id)}/release`, { token: member.accessToken })).status, 204);
+    assert.equal((await server.api('POST', `/locals/${fourth}/reserve`, { token: member.accessToken })).status, 201);
+  });
+
+  test('one member reserving many units at once gets three of them', async () => {
+    const member = await register(server);
+    const ids = await Promise.all(Array.from({ length: 8 }, () => addFreeUnit(server)));
+    const answers = await Promise.all(ids.map((id) => server.api('POST', `/locals/${id}/reserve`, { token: member.accessToken })));
+    assert.deepEqual(answers.map((answer) => answer.status).sort(), [201, 201, 201, 409, 409, 409, 409, 409]);
+    const held = await server.db.selectFrom('locals').select('id').where('member_id', '=', member.id).execute();
+    assert.equal(held.length, 3);
+  });
+
+  test('reservations beyond a member’s allowance are refused with rate_limited; other members keep theirs', async () => {
+    const limited = await startServer({ RESERVATIONS_RATE_MAX: '2' });
+    try {
+      const [member, other] = [await register(limited), await register(limited)];
+      const reserve = async (who: Member) => limited.api('POST', `/locals/${await addFreeUnit(limited)}/reserve`, { token: who.accessToken });
+      const answers = [await reserve(member), await reserve(member), await reserve(member)];
+      assert.deepEqual(answers.map((answer) => [answer.status, errorCode(answer) ?? '']), [[201, ''], [201, ''], [429, 'rate_limited']]);
+      assert.equal((await reserve(other)).status, 201);
+    } finally {
+      await limited.close();
+    }
+  });
+
   test('an unknown unit is 404 not_found', async () => {
     const member = await register(server);
     const answer = await server.api('POST', '/locals/inconnu/reserve', { token: member.accessToken });
@@ -247,6 +283,23 @@ describe('guests', () => {
     assert.equal((shown.guests as JsonObject[])[0]?.email, guest.email.toUpperCase());
   });
 
+  test('removing a guest draws a new access code, which the holder and the remaining guests see', async () => {
+    const holder = await register(server);
+    const [leaving, staying] = [await register(server), await register(server)];
+    const unit = await reserveFor(holder);
+    const path = `/me/locals/${String(unit.id)}`;
+    const invite = async (guest: Member) =>
+      String(((await server.api('POST', `${path}/guests`, { token: holder.accessToken, body: { email: guest.email } })).body as JsonObject).id);
+    const leavingId = await invite(leaving);
+    await invite(staying);
+    assert.equal((await server.api('DELETE', `${path}/guests/${leavingId}`, { token: holder.accessToken })).status, 204);
+    const shown = (await server.api('GET', path, { token: holder.accessToken })).body as JsonObject;
+    assert.match(String(shown.accessCode), /^\d{6}$/);
+    assert.notEqual(shown.accessCode, unit.accessCode, 'the removed guest’s code no longer opens the unit');
+    const seen = itemsOf(await server.api('GET', '/me/guest-locals', { token: staying.accessToken }));
+    assert.deepEqual(seen.map((local) => local.accessCode), [shown.accessCode]);
+  });
+
   test('a removed guest loses the unit', async () => {
     const holder = await register(server);
     const guest = await register(server);
@@ -275,6 +328,48 @@ describe('guests', () => {
     for (const [email, status, code] of refusals) {
       const answer = await invite(email);
       assert.deepEqual([answer.status, errorCode(answer)], [status, code], email);
+    }
+  });
+});
+
+describe('limits on invitations', () => {
+  test('one notice per guest and unit a day, however often the guest is invited again', async () => {
+    const holder = await register(server);
+    const guest = await register(server);
+    const [first, second] = [await reserveFor(holder), await reserveFor(holder)];
+    for (const unit of [first, first, first, second]) {
+      const path = `/me/locals/${String(unit.id)}/guests`;
+      const invited = await server.api('POST', path, { token: holder.accessToken, body: { email: guest.email } });
+      assert.equal(invited.status, 201);
+      const removed = await server.api('DELETE', `${path}/${String((invited.body as JsonObject).id)}`, { token: holder.accessToken });
+      assert.equal(removed.status, 204);
+    }
+    const notices = itemsOf(await server.api('GET', '/me/notifications', { token: guest.accessToken }));
+    assert.deepEqual(notices.map((notice) => notice.kind), ['guest_invited', 'guest_invited'], 'one per unit');
+  });
+
+  test('invitations beyond a member’s allowance are refused with rate_limited, known address or not; other members keep theirs', async () => {
+    const limited = await startServer({ INVITATIONS_RATE_MAX: '3' });
+    try {
+      const [holder, other, guest] = [await register(limited), await register(limited), await register(limited)];
+      const unitOf = async (member: Member) => {
+        const answer = await limited.api('POST', `/locals/${await addFreeUnit(limited)}/reserve`, { token: member.accessToken });
+        return String((answer.body as JsonObject).id);
+      };
+      const [unit, otherUnit] = [await unitOf(holder), await unitOf(other)];
+      const invite = (member: Member, localId: string, email: string) =>
+        limited.api('POST', `/me/locals/${localId}/guests`, { token: member.accessToken, body: { email } });
+      const outcomes = [];
+      for (const email of ['personne1@exemple.fr', 'personne2@exemple.fr', guest.email, guest.email, 'personne3@exemple.fr']) {
+        const answer = await invite(holder, unit, email);
+        outcomes.push([answer.status, errorCode(answer) ?? '']);
+      }
+      assert.deepEqual(outcomes, [
+        [404, 'guest_unknown'], [404, 'guest_unknown'], [201, ''], [429, 'rate_limited'], [429, 'rate_limited'],
+      ]);
+      assert.equal((await invite(other, otherUnit, guest.email)).status, 201);
+    } finally {
+      await limited.close();
     }
   });
 });

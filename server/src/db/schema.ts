@@ -81,6 +81,13 @@ export interface LocalGuestsTable {
   created_at: string;
 }
 
+/** The last notice a member got of an invitation to a unit. */
+export interface GuestNoticesTable {
+  local_id: string;
+  member_id: string;
+  sent_at: string;
+}
+
 export interface NotificationsTable {
   id: string;
   member_id: string;
@@ -223,6 +230,7 @@ export interface Database {
   locals: LocalsTable;
   local_photos: LocalPhotosTable;
   local_guests: LocalGuestsTable;
+  guest_notices: GuestNoticesTable;
   notifications: NotificationsTable;
   events: EventsTable;
   books: BooksTable;

@@ -10,9 +10,11 @@ import {
   inviteGuest,
   localNotFound,
   releaseLocal,
+  removeGuest,
   removeLocalPhoto,
   reserveLocal,
 } from '../rules/locals.js';
+import { perMember } from '../rate-limits.js';
 import { readPicture } from '../uploads.js';
 import { fileUrl } from './account-json.js';
 import { unitBooksJson } from './book-json.js';
@@ -39,7 +41,7 @@ async function loadMyLocal(db: Db, memberId: string, localId: string) {
 
 export async function localRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, pictures } = app;
+  const { db, config, pictures } = app;
   app.addHook('preHandler', app.authenticate);
 
   app.get('/locals/models', async () => {
@@ -61,8 +63,9 @@ export async function localRoutes(base: FastifyInstance) {
     },
   );
 
-  app.post('/locals/:id/reserve', { schema: { params: LocalParams } }, async (request, reply) => {
-    const local = await reserveLocal(db, request.memberId, request.params.id);
+  const reservations = perMember(config.reservationsRateMax, config.reservationsRateWindowMs);
+  app.post('/locals/:id/reserve', { schema: { params: LocalParams }, config: reservations }, async (request, reply) => {
+    const local = await reserveLocal(db, request.memberId, request.params.id, config.unitsPerMemberMax);
     return reply.status(201).send(await myLocalJson(db, local));
   });
 
@@ -168,7 +171,10 @@ export async function localRoutes(base: FastifyInstance) {
 
   app.post(
     '/me/locals/:id/guests',
-    { schema: { params: LocalParams, body: Type.Object({ email: Type.String({ maxLength: 254 }) }) } },
+    {
+      schema: { params: LocalParams, body: Type.Object({ email: Type.String({ maxLength: 254 }) }) },
+      config: perMember(config.invitationsRateMax, config.invitationsRateWindowMs),
+    },
     async (request, reply) => {
       if (!isEmail(request.body.email)) throw validation({ email: 'Adresse e-mail invalide.' });
       const guest = await inviteGuest(db, request.memberId, request.params.id, request.body.email);
@@ -177,13 +183,7 @@ export async function localRoutes(base: FastifyInstance) {
   );
 
   app.delete('/me/locals/:id/guests/:guestId', { schema: { params: GuestParams } }, async (request, reply) => {
-    const local = await loadMyLocal(db, request.memberId, request.params.id);
-    const removed = await db
-      .deleteFrom('local_guests')
-      .where('id', '=', request.params.guestId)
-      .where('local_id', '=', local.id)
-      .executeTakeFirst();
-    if (Number(removed.numDeletedRows) !== 1) throw notFound('Invité introuvable.');
+    await removeGuest(db, request.memberId, request.params.id, request.params.guestId);
     return reply.status(204).send();
   });
 

@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/database.js';
 import type { Database, Local } from '../db/schema.js';
 import type { Picture, PictureStore } from '../pictures.js';
 import { ApiError, conflict, notFound } from '../errors.js';
-import { emailKey } from './members.js';
+import { emailKey, lockMember } from './members.js';
 import { notify } from './notifications.js';
 
 export const MAX_PHOTOS = 6;
@@ -15,8 +15,15 @@ export const localNotFound = () => notFound('Local introuvable.');
 
 type Trx = Transaction<Database>;
 
-/** Six digits for the unit's door, drawn from a secure source. */
-export const newAccessCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
+/** Six digits for the unit's door, drawn from a secure source; never the code it replaces. */
+export function newAccessCode(replaced: string | null = null): string {
+  for (;;) {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    if (code !== replaced) return code;
+  }
+}
+
+const DAY_MS = 24 * 3600 * 1000;
 
 export function findMyLocal(db: Pick<Db, 'selectFrom'>, memberId: string, localId: string): Promise<Local | undefined> {
   return db
@@ -43,9 +50,22 @@ export async function lockMyLocal(trx: Trx, memberId: string, localId: string): 
   if (Number(result.numUpdatedRows) !== 1) throw localNotFound();
 }
 
-/** One winner when several members race for the same free unit: the write itself checks that it is free. */
-export async function reserveLocal(db: Db, memberId: string, localId: string): Promise<Local> {
+const localLimit = (max: number) =>
+  conflict('local_limit', `Vous louez déjà ${max} locaux : libérez-en un avant d'en réserver un autre.`);
+
+/**
+ * One winner when several members race for the same free unit: the write itself checks that it is free.
+ * The member's row is held while their units are counted, so reservations at once stay within the limit.
+ */
+export async function reserveLocal(db: Db, memberId: string, localId: string, unitsMax: number): Promise<Local> {
   return db.transaction().execute(async (trx) => {
+    await lockMember(trx, memberId);
+    const { count } = await trx
+      .selectFrom('locals')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('member_id', '=', memberId)
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= unitsMax) throw localLimit(unitsMax);
     const reserved = await trx
       .updateTable('locals')
       .set({
@@ -96,6 +116,7 @@ export async function releaseLocal(pictures: PictureStore, memberId: string, loc
     await trx.deleteFrom('local_photos').where('local_id', '=', localId).execute();
     await changes.drop(photos.map((photo) => photo.path));
     await trx.deleteFrom('local_guests').where('local_id', '=', localId).execute();
+    await trx.deleteFrom('guest_notices').where('local_id', '=', localId).execute();
     await trx
       .updateTable('locals')
       .set({
@@ -198,13 +219,55 @@ async function insertGuest(db: Db, memberId: string, localId: string, email: str
       .select(['locals.code', 'members.first_name'])
       .where('locals.id', '=', localId)
       .executeTakeFirstOrThrow();
-    // No link: the app opens only its member's own units from a notification; guest units are on the units tab.
-    await notify(trx, invited.id, {
-      type: 'guest_invited',
-      title: `${details.first_name} vous invite dans son local`,
-      body: `Le local ${details.code} apparaît désormais dans l'onglet Locaux.`,
-    });
+    if (await noticeDue(trx, localId, invited.id)) {
+      // No link: the app opens only its member's own units from a notification; guest units are on the units tab.
+      await notify(trx, invited.id, {
+        type: 'guest_invited',
+        title: `${details.first_name} vous invite dans son local`,
+        body: `Le local ${details.code} apparaît désormais dans l'onglet Locaux.`,
+      });
+    }
     return { id: row.id, email: row.email, firstName: invited.first_name };
+  });
+}
+
+/**
+ * Whether the member may be told of an invitation to the unit: once a day at most, so that inviting and
+ * removing someone over and over does not flood them. Called under the unit's lock; records the notice.
+ */
+async function noticeDue(trx: Trx, localId: string, memberId: string): Promise<boolean> {
+  const now = new Date();
+  const last = await trx
+    .selectFrom('guest_notices')
+    .select('sent_at')
+    .where('local_id', '=', localId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  if (last && last.sent_at > new Date(now.getTime() - DAY_MS).toISOString()) return false;
+  await trx
+    .insertInto('guest_notices')
+    .values({ local_id: localId, member_id: memberId, sent_at: now.toISOString() })
+    .onConflict((oc) => oc.columns(['local_id', 'member_id']).doUpdateSet({ sent_at: now.toISOString() }))
+    .execute();
+  return true;
+}
+
+/** Removes a guest; the door gets a new code, since the removed guest knows the old one. */
+export async function removeGuest(db: Db, memberId: string, localId: string, guestId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await lockMyLocal(trx, memberId, localId);
+    const removed = await trx
+      .deleteFrom('local_guests')
+      .where('id', '=', guestId)
+      .where('local_id', '=', localId)
+      .executeTakeFirst();
+    if (Number(removed.numDeletedRows) !== 1) throw notFound('Invité introuvable.');
+    const { access_code } = await trx
+      .selectFrom('locals')
+      .select('access_code')
+      .where('id', '=', localId)
+      .executeTakeFirstOrThrow();
+    await trx.updateTable('locals').set({ access_code: newAccessCode(access_code) }).where('id', '=', localId).execute();
   });
 }
 

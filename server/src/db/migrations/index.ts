@@ -6,6 +6,7 @@ import { eventsRetention } from './004-events-retention.js';
 import { memberCopyCounts } from './005-member-copy-counts.js';
 import { changeNotices } from './006-change-notices.js';
 import { sharedState } from './007-shared-state.js';
+import { guestNotices } from './008-guest-notices.js';
 
 export interface Migration {
   name: string;
@@ -22,4 +23,5 @@ export const migrations: Migration[] = [
   memberCopyCounts,
   changeNotices,
   sharedState,
+  guestNotices,
 ];
