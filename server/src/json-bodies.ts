@@ -30,6 +30,20 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
   return false;
 }
 
+const NUL = '\u0000';
+
+/** Where a request part holds U+0000, in a text or a key, as a field path ('_' for the part itself). */
+export function nulField(value: unknown, path = '_'): string | undefined {
+  if (typeof value === 'string') return value.includes(NUL) ? path : undefined;
+  if (value === null || typeof value !== 'object') return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const at = path === '_' ? key.replaceAll(NUL, '') : `${path}.${key.replaceAll(NUL, '')}`;
+    const found = key.includes(NUL) ? at : nulField(item, at);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
 const tooDeep = () => validation({ _: `Au plus ${MAX_JSON_DEPTH} niveaux d'imbrication.` });
 
 /**
@@ -47,7 +61,8 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
 
 /**
  * JSON bodies: too deep a value is refused before it is parsed; calls without a body (reserve, buy,
- * return…) may still say they send JSON and are read as an empty object.
+ * return…) may still say they send JSON and are read as an empty object. U+0000 is refused in every
+ * part of every request: PostgreSQL cannot store it in a text, and no member types it.
  */
 export function installJsonBodies(app: FastifyInstance) {
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
@@ -59,7 +74,8 @@ export function installJsonBodies(app: FastifyInstance) {
   });
   app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD') request.body = {};
-    done();
+    const field = [request.params, request.query, request.body].map((part) => nulField(part)).find(Boolean);
+    done(field === undefined ? undefined : validation({ [field]: 'Caractère non autorisé.' }));
   });
   app.setValidatorCompiler(validatorCompiler);
 }

@@ -71,3 +71,89 @@ describe('query strings are text and still read as numbers and booleans', () => 
     assert.deepEqual([answer.status, errorCode(answer), Object.keys(fieldsOf(answer.body))], [400, 'validation', ['page']]);
   });
 });
+
+describe('texts the databases cannot hold or a screen would show falsely', () => {
+  const NUL = '\u0000';
+  const anyone: Setup = async () => '';
+  const unitPath: Setup = async (member) => `/me/locals/${(await giveUnit(server, member)).id}`;
+  const copyPath: Setup = async (member) => `/me/books/${String((await addBook(server, member, book.isbn)).id)}`;
+  const events = (change: JsonObject) => ({ installId: 'nul', consent: true, events: [{ name: 'e', ts: 't' }], ...change });
+
+  // [where, method, path (setup, then the suffix), body]
+  const nulCases: [string, string, Setup, string, JsonObject | undefined][] = [
+    ['a sign-up e-mail', 'POST', anyone, '/auth/register', { email: `a${NUL}@exemple.fr`, password: 'mot de passe solide', firstName: 'Léa' }],
+    ['a sign-up first name', 'POST', anyone, '/auth/register', { email: 'nul.prenom@exemple.fr', password: 'mot de passe solide', firstName: `Lé${NUL}a` }],
+    ['a sign-in password', 'POST', anyone, '/auth/login', { email: 'x@exemple.fr', password: `mot${NUL}` }],
+    ['a refresh token', 'POST', anyone, '/auth/refresh', { refreshToken: `r${NUL}` }],
+    ['an installation id', 'POST', anyone, '/events', events({ installId: `i${NUL}` })],
+    ['an event property', 'POST', anyone, '/events', events({ events: [{ name: 'e', ts: 't', props: { k: `v${NUL}` } }] })],
+    ['an event property name', 'POST', anyone, '/events', events({ events: [{ name: 'e', ts: 't', props: { [`k${NUL}`]: 1 } }] })],
+    ['a device context', 'POST', anyone, '/events', events({ context: { model: `Pixel${NUL}` } })],
+    ['a first name', 'PATCH', anyone, '/me', { firstName: `Lé${NUL}a` }],
+    ['a note of a book', 'PATCH', copyPath, '', { note: `note${NUL}` }],
+    ['a unit description', 'PATCH', unitPath, '', { description: `Polars${NUL}` }],
+    ['an invited address', 'POST', unitPath, '/guests', { email: `a${NUL}@exemple.fr` }],
+    ['a search of the collection', 'GET', anyone, '/me/books?q=a%00b', undefined],
+    ['a search of the offer', 'GET', anyone, '/market/items?q=a%00b', undefined],
+    ['a book identifier', 'GET', anyone, '/me/books/a%00b', undefined],
+    ['a scanned code', 'GET', anyone, '/scan/978%00', undefined],
+    ['a unit identifier', 'POST', anyone, '/locals/a%00b/reserve', undefined],
+  ];
+  for (const [label, method, setup, suffix, body] of nulCases) {
+    test(`U+0000 in ${label} is refused with validation and stores nothing`, async () => {
+      const member = await register(server);
+      const path = (await setup(member)) + suffix;
+      const answer = await server.api(method, path, { token: member.accessToken, ...(body ? { body } : {}) });
+      assert.deepEqual([answer.status, errorCode(answer)], [400, 'validation'], JSON.stringify(answer.body));
+    });
+  }
+
+  test('a refused text leaves the stored one as it was', async () => {
+    const member = await register(server, { firstName: 'Léa' });
+    await server.api('PATCH', '/me', { token: member.accessToken, body: { firstName: `Lé${NUL}a` } });
+    const stored = await server.db.selectFrom('members').select('first_name').where('id', '=', member.id).executeTakeFirstOrThrow();
+    assert.equal(stored.first_name, 'Léa');
+  });
+
+  // Texts shown to other members as they are: a first name and the showcase's name and theme.
+  const shownTexts: [string, string][] = [
+    ['a control character', 'Lé\u0007a'],
+    ['a line break in a name', 'Léa\nDupont'],
+    ['a right-to-left override', 'Léa\u202Egnp.exe'],
+    ['a directional isolate', '\u2067Léa'],
+    ['only zero-width spaces', '\u200B\u200B'],
+    ['only a filler that draws nothing', '\u3164'],
+    ['only invisible marks and spaces', '\u2060 \u00AD\uFEFF'],
+  ];
+  for (const [label, text] of shownTexts) {
+    test(`${label} is refused with validation in a first name and in a unit's name and theme`, async () => {
+      const member = await register(server);
+      const unit = await unitPath(member);
+      const fields: [string, string][] = [['/me', 'firstName'], [unit, 'name'], [unit, 'theme']];
+      for (const [path, field] of fields) {
+        const answer = await server.api('PATCH', path, { token: member.accessToken, body: { [field]: text } });
+        assert.deepEqual([answer.status, errorCode(answer)], [400, 'validation'], `${field}: ${JSON.stringify(answer.body)}`);
+        assert.ok(field in fieldsOf(answer.body), JSON.stringify(answer.body));
+      }
+    });
+  }
+
+  test('sign-up refuses a first name of invisible characters like an empty one', async () => {
+    const answer = await server.api('POST', '/auth/register', {
+      body: { email: 'invisible@exemple.fr', password: 'mot de passe solide', firstName: '\u200B\u3164' },
+    });
+    assert.deepEqual([answer.status, fieldsOf(answer.body).firstName], [400, 'Le prénom est obligatoire.']);
+  });
+
+  test('a description keeps its line breaks, and names keep accents, joined emoji and inner marks', async () => {
+    const member = await register(server);
+    const path = await unitPath(member);
+    const texts = { name: 'Coin d’Zoé 👩‍👩‍👧', theme: 'Polars\u00A0noirs', description: 'Première ligne.\nSeconde ligne.' };
+    const answer = await server.api('PATCH', path, { token: member.accessToken, body: texts });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    const body = answer.body as JsonObject;
+    assert.deepEqual([body.name, body.theme, body.description], [texts.name, texts.theme, texts.description]);
+    const named = await server.api('PATCH', '/me', { token: member.accessToken, body: { firstName: 'Zoé-Anaïs' } });
+    assert.equal(named.status, 200);
+  });
+});

@@ -15,6 +15,7 @@ import {
   reserveLocal,
 } from '../rules/locals.js';
 import { perMember } from '../rate-limits.js';
+import { showcaseTexts } from '../rules/shown-texts.js';
 import { readPicture } from '../uploads.js';
 import { fileUrl } from './account-json.js';
 import { unitBooksJson } from './book-json.js';
@@ -135,11 +136,9 @@ export async function localRoutes(base: FastifyInstance) {
 
   app.patch('/me/locals/:id', { schema: { params: LocalParams, body: LocalPatch } }, async (request) => {
     const local = await loadMyLocal(db, request.memberId, request.params.id);
-    const { name, theme, description, shareLayout } = request.body;
+    const { shareLayout, ...texts } = request.body;
     const changes = {
-      ...(name !== undefined ? { name: name.trim() } : {}),
-      ...(theme !== undefined ? { theme: theme.trim() } : {}),
-      ...(description !== undefined ? { description: description.trim() } : {}),
+      ...showcaseTexts(texts),
       ...(shareLayout !== undefined ? { share_layout: shareLayout ? 1 : 0 } : {}),
     };
     if (Object.keys(changes).length === 0) return myLocalJson(db, local);

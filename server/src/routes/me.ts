@@ -5,6 +5,7 @@ import type { Db } from '../db/database.js';
 import { unauthorized, validation } from '../errors.js';
 import { remindLoans } from '../rules/loans.js';
 import { findMember, replaceAvatar } from '../rules/members.js';
+import { firstNameError } from '../rules/shown-texts.js';
 import { unreadCount } from '../rules/notifications.js';
 import { readPicture } from '../uploads.js';
 import { toAccountJson } from './account-json.js';
@@ -34,7 +35,8 @@ export async function meRoutes(base: FastifyInstance) {
   app.patch('/me', { schema: { body: MePatch } }, async (request) => {
     const { firstName, analyticsConsent } = request.body;
     const firstNameTrimmed = firstName?.trim();
-    if (firstNameTrimmed === '') throw validation({ firstName: 'Le prénom est obligatoire.' });
+    const firstNameRefused = firstNameTrimmed === undefined ? null : firstNameError(firstNameTrimmed);
+    if (firstNameRefused) throw validation({ firstName: firstNameRefused });
     const changes = {
       ...(firstNameTrimmed !== undefined ? { first_name: firstNameTrimmed } : {}),
       ...(analyticsConsent !== undefined ? { analytics_consent: analyticsConsent ? 1 : 0 } : {}),

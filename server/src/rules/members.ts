@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../db/database.js';
 import type { Member } from '../db/schema.js';
 import type { Picture, PictureStore } from '../pictures.js';
 import { conflict, validation, type FieldErrors } from '../errors.js';
+import { firstNameError } from './shown-texts.js';
 
 export const MIN_PASSWORD_LENGTH = 10;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -21,7 +22,8 @@ export interface NewMemberInput {
 export function checkNewMember(input: NewMemberInput): void {
   const fields: FieldErrors = {};
   if (!isEmail(input.email)) fields.email = 'Adresse e-mail invalide.';
-  if (input.firstName.trim() === '') fields.firstName = 'Le prénom est obligatoire.';
+  const firstName = firstNameError(input.firstName.trim());
+  if (firstName) fields.firstName = firstName;
   if (input.password.length < MIN_PASSWORD_LENGTH) fields.password = 'Au moins 10 caractères.';
   if (Object.keys(fields).length > 0) throw validation(fields);
 }
