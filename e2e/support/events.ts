@@ -35,7 +35,11 @@ function readDatabase<T>(dataDir: string, read: (db: Database.Database) => T): T
 export function storedEvents(dataDir: string): StoredEvent[] {
   return readDatabase(dataDir, (db) => {
     const rows = db
-      .prepare('SELECT batch_id, member_id, install_id, name, screen, props, context FROM events ORDER BY received_at, rowid')
+      .prepare(
+        `SELECT events.batch_id, event_batches.member_id, events.install_id, events.name, events.screen, events.props,
+          event_batches.context
+        FROM events JOIN event_batches ON event_batches.id = events.batch_id ORDER BY events.id`,
+      )
       .all() as EventRow[];
     return rows.map((row) => ({
       batchId: row.batch_id,

@@ -47,6 +47,8 @@ export interface Config {
   eventsRateWindowMs: number;
   /** Events kept per installation; beyond it the oldest go first. */
   eventsPerInstall: number;
+  /** Events kept in all; beyond it the oldest go first, whoever sent them. */
+  eventsTotalMax: number;
   /** Events older than this many days are deleted. */
   eventsRetentionDays: number;
   /** What to seed at start: nothing, the centre's own data (catalogue, unit models and units), or also demo members. */
@@ -130,6 +132,7 @@ export function loadConfig(env: Env = process.env): Config {
     eventsRateMax: intFrom(env, 'EVENTS_RATE_MAX', 60),
     eventsRateWindowMs: intFrom(env, 'EVENTS_RATE_WINDOW_MS', 60_000),
     eventsPerInstall: intFrom(env, 'EVENTS_PER_INSTALL', 10_000),
+    eventsTotalMax: intFrom(env, 'EVENTS_TOTAL_MAX', 1_000_000),
     eventsRetentionDays: intFrom(env, 'EVENTS_RETENTION_DAYS', 90),
     seed: oneOf<SeedLevel>('SEED', env.SEED, ['none', 'reference', 'demo'], 'demo'),
     logLevel: oneOf<LogLevel>('LOG_LEVEL', env.LOG_LEVEL, ['silent', 'error', 'warn', 'info', 'debug'], 'warn'),

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { errorCode, register, startServer } from './helpers.js';
+import { storeEvents } from '../src/rules/events.js';
+import { errorCode, register, startServer, type TestServer } from './helpers.js';
 
 const server = await startServer({ EVENTS_MAX_BYTES: '20000' });
 after(() => server.close());
@@ -14,7 +15,13 @@ const batch = (installId: string, events: unknown[]) => ({
 });
 
 const stored = (installId: string) =>
-  server.db.selectFrom('events').selectAll().where('install_id', '=', installId).orderBy('ts').execute();
+  server.db
+    .selectFrom('events')
+    .innerJoin('event_batches', 'event_batches.id', 'events.batch_id')
+    .select(['events.name', 'events.props', 'event_batches.member_id', 'event_batches.context'])
+    .where('events.install_id', '=', installId)
+    .orderBy('events.id')
+    .execute();
 
 describe('POST /events', () => {
   test('stores a batch without a signed-in member', async () => {
@@ -59,6 +66,9 @@ describe('POST /events', () => {
   }
 });
 
+const batchesOf = (on: TestServer, installId: string) =>
+  on.db.selectFrom('event_batches').select(['id', 'context']).where('install_id', '=', installId).execute();
+
 describe('limits of /events', () => {
   test('batches beyond the allowance of one client address are refused with rate_limited and not stored', async () => {
     const limited = await startServer({ EVENTS_RATE_MAX: '3' });
@@ -79,24 +89,66 @@ describe('limits of /events', () => {
   test('an installation keeps its newest events within its share, and events past retention are deleted', async () => {
     const bounded = await startServer({ EVENTS_PER_INSTALL: '150', EVENTS_RETENTION_DAYS: '90' });
     try {
-      const old = new Date(Date.now() - 91 * 24 * 3600 * 1000).toISOString();
-      await bounded.db
-        .insertInto('events')
-        .values({ id: 'ancien', batch_id: 'b', member_id: null, install_id: 'other', name: 'e', ts: old, screen: null, props: null, context: '{}', received_at: old })
-        .execute();
+      const old = new Date(Date.now() - 91 * 24 * 3600 * 1000);
+      const limits = { perInstall: 150, total: 1000, retentionDays: 90 };
+      await storeEvents(bounded.db, { installId: 'other', memberId: null, context: '{}' }, [{ name: 'e', ts: 't', screen: null, props: null }], limits, old);
       const named = (from: number) => Array.from({ length: 100 }, (_, i) => ({ name: `e${from + i}`, ts: 't' }));
       for (const from of [0, 100]) {
         assert.equal((await bounded.api('POST', '/events', { body: batch('busy', named(from)) })).status, 202);
-        await new Promise((resolve) => setTimeout(resolve, 5));
       }
       const rows = await bounded.db.selectFrom('events').select(['name', 'install_id']).execute();
       const busy = rows.filter((row) => row.install_id === 'busy').map((row) => row.name);
       assert.equal(busy.length, 150);
       assert.ok(named(100).every((e) => busy.includes(e.name)), 'the newest batch is kept whole');
       assert.ok(!rows.some((row) => row.install_id === 'other'), 'an event past retention is gone');
+      assert.deepEqual(await batchesOf(bounded, 'other'), [], 'and so is its batch');
     } finally {
       await bounded.close();
     }
+  });
+
+  test('beyond the total cap the oldest events go first, whichever installation sent them, and their batches with them', async () => {
+    const capped = await startServer({ EVENTS_TOTAL_MAX: '250' });
+    try {
+      const hundred = Array.from({ length: 100 }, (_, i) => event(`e${i}`));
+      // A fresh installation per batch, as a flood would send them.
+      for (const installId of ['flood-a', 'flood-b', 'flood-c']) {
+        assert.equal((await capped.api('POST', '/events', { body: batch(installId, hundred) })).status, 202);
+      }
+      const counts = async () => {
+        const rows = await capped.db.selectFrom('events').select('install_id').execute();
+        const byInstall: Record<string, number> = {};
+        for (const row of rows) byInstall[row.install_id] = (byInstall[row.install_id] ?? 0) + 1;
+        return byInstall;
+      };
+      assert.deepEqual(await counts(), { 'flood-a': 50, 'flood-b': 100, 'flood-c': 100 });
+      for (const installId of ['flood-d', 'flood-e']) {
+        assert.equal((await capped.api('POST', '/events', { body: batch(installId, hundred.slice(0, 75)) })).status, 202);
+      }
+      assert.deepEqual(await counts(), { 'flood-c': 100, 'flood-d': 75, 'flood-e': 75 });
+      for (const gone of ['flood-a', 'flood-b']) {
+        assert.deepEqual(await batchesOf(capped, gone), [], `${gone}: a batch whose events are all gone goes too`);
+      }
+    } finally {
+      await capped.close();
+    }
+  });
+
+  test('a batch’s device context is stored once, however many events it holds', async () => {
+    const answer = await server.api('POST', '/events', { body: batch('one-context', [event('a'), event('b'), event('c')]) });
+    assert.equal(answer.status, 202);
+    const batches = await batchesOf(server, 'one-context');
+    assert.equal(batches.length, 1);
+    assert.equal(JSON.parse(String(batches[0]?.context)).network, 'wifi');
+    const events = await server.db.selectFrom('events').select('batch_id').where('install_id', '=', 'one-context').execute();
+    assert.deepEqual(events.map((row) => row.batch_id), Array(3).fill(batches[0]?.id));
+  });
+
+  test('event properties longer than a few short values are refused with validation', async () => {
+    const body = batch('big-props', [event('e'), { name: 'e', ts: 't', props: { blob: 'x'.repeat(1100) } }]);
+    const answer = await server.api('POST', '/events', { body });
+    assert.deepEqual([answer.status, errorCode(answer)], [400, 'validation']);
+    assert.equal((await stored('big-props')).length, 0);
   });
 
   test('a device context longer than a few short texts is refused with validation', async () => {

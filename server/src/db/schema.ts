@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 // Conventions shared by every table:
 // - identifiers are texts (crypto.randomUUID());
@@ -100,19 +100,32 @@ export interface NotificationsTable {
   created_at: string;
 }
 
-export interface EventsTable {
+/** One analytics batch as it arrived: who sent it and the device context of all its events. */
+export interface EventBatchesTable {
   id: string;
-  batch_id: string;
+  install_id: string;
   member_id: string | null;
+  /** JSON text. */
+  context: string;
+  received_at: string;
+}
+
+export interface EventsTable {
+  /** Numbered in arrival order: the oldest have the smallest. */
+  id: Generated<number>;
+  batch_id: string;
   install_id: string;
   name: string;
   ts: string;
   screen: string | null;
   /** JSON text. */
   props: string | null;
-  /** JSON text: the device context of the batch. */
-  context: string;
-  received_at: string;
+}
+
+/** One row (id 1): how many events are stored, kept by every write of events. */
+export interface EventTotalsTable {
+  id: number;
+  events: number;
 }
 
 export interface BooksTable {
@@ -232,7 +245,9 @@ export interface Database {
   local_guests: LocalGuestsTable;
   guest_notices: GuestNoticesTable;
   notifications: NotificationsTable;
+  event_batches: EventBatchesTable;
   events: EventsTable;
+  event_totals: EventTotalsTable;
   books: BooksTable;
   copies: CopiesTable;
   member_copy_counts: MemberCopyCountsTable;

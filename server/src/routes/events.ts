@@ -5,8 +5,9 @@ import { validation } from '../errors.js';
 import { storeEvents } from '../rules/events.js';
 
 export const MAX_EVENTS_PER_BATCH = 100;
-/** The device context is stored with every event of its batch: a few short texts, never a payload. */
+/** The device context of a batch and the properties of an event: a few short texts, never a payload. */
 export const MAX_CONTEXT_CHARS = 2048;
+export const MAX_PROPS_CHARS = 1024;
 
 const Event = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 100 }),
@@ -26,7 +27,7 @@ export async function eventRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = app;
   const rateLimit = { max: config.eventsRateMax, timeWindow: config.eventsRateWindowMs };
-  const limits = { perInstall: config.eventsPerInstall, retentionDays: config.eventsRetentionDays };
+  const limits = { perInstall: config.eventsPerInstall, total: config.eventsTotalMax, retentionDays: config.eventsRetentionDays };
 
   // Signed in or not: the member is attached when the bearer token is valid, and the batch is kept either way.
   app.post(
@@ -38,23 +39,18 @@ export async function eventRoutes(base: FastifyInstance) {
       if (contextJson.length > MAX_CONTEXT_CHARS) {
         throw validation({ context: `Au plus ${MAX_CONTEXT_CHARS} caractères.` });
       }
-      if (consent === false || events.length === 0) return reply.status(202).send({ accepted: 0 });
-      await app.identify(request);
-      const batchId = crypto.randomUUID();
-      const receivedAt = new Date().toISOString();
       const rows = events.map((event) => ({
-        id: crypto.randomUUID(),
-        batch_id: batchId,
-        member_id: request.memberId === '' ? null : request.memberId,
-        install_id: installId,
         name: event.name,
         ts: event.ts,
         screen: event.screen ?? null,
         props: event.props === undefined ? null : JSON.stringify(event.props),
-        context: contextJson,
-        received_at: receivedAt,
       }));
-      await storeEvents(db, rows, limits);
+      const tooLong = rows.findIndex((row) => (row.props?.length ?? 0) > MAX_PROPS_CHARS);
+      if (tooLong >= 0) throw validation({ [`events.${tooLong}.props`]: `Au plus ${MAX_PROPS_CHARS} caractères.` });
+      if (consent === false || events.length === 0) return reply.status(202).send({ accepted: 0 });
+      await app.identify(request);
+      const memberId = request.memberId === '' ? null : request.memberId;
+      await storeEvents(db, { installId, memberId, context: contextJson }, rows, limits);
       return reply.status(202).send({ accepted: events.length });
     },
   );

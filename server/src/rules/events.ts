@@ -1,42 +1,121 @@
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { EventsTable } from '../db/schema.js';
+import type { Database, EventsTable } from '../db/schema.js';
 
 export interface StoreLimits {
   /** Events kept per installation; the oldest go first. */
   perInstall: number;
+  /** Events kept in all; the oldest go first, whoever sent them. */
+  total: number;
   retentionDays: number;
 }
 
+export interface BatchSender {
+  installId: string;
+  memberId: string | null;
+  /** JSON text: the device context, stored once for the whole batch. */
+  context: string;
+}
+
+export type NewEvent = Pick<EventsTable, 'name' | 'ts' | 'screen' | 'props'>;
+
+type Trx = Transaction<Database>;
+
 const DAY_MS = 24 * 3600 * 1000;
 
-/** Stores a batch, then drops what the limits no longer allow: events past retention, an installation's oldest. */
-export async function storeEvents(db: Db, rows: EventsTable[], limits: StoreLimits, now = new Date()): Promise<void> {
-  const installId = rows[0]?.install_id;
-  if (installId === undefined) return;
+/** Deletes the events up to `lastId` (of one installation, when given) and the batches left empty. Answers how many events went. */
+async function dropUpTo(trx: Trx, lastId: number, installId?: string): Promise<number> {
+  const last = await trx
+    .selectFrom('events')
+    .innerJoin('event_batches', 'event_batches.id', 'events.batch_id')
+    .select('event_batches.received_at')
+    .where('events.id', '=', lastId)
+    .executeTakeFirstOrThrow();
+  const dropped = await trx
+    .deleteFrom('events')
+    .where('id', '<=', lastId)
+    .$if(installId !== undefined, (query) => query.where('install_id', '=', installId ?? ''))
+    .executeTakeFirst();
+  // Batches arrive in the order of their events: an emptied one is no newer than the last event dropped.
+  await trx
+    .deleteFrom('event_batches')
+    .where('received_at', '<=', last.received_at)
+    .$if(installId !== undefined, (query) => query.where('install_id', '=', installId ?? ''))
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('events').select('events.id').whereRef('events.batch_id', '=', 'event_batches.id'))),
+    )
+    .execute();
+  return Number(dropped.numDeletedRows);
+}
+
+/** Events older than the retention, with their batches. */
+async function dropExpired(trx: Trx, expired: string): Promise<number> {
+  const dropped = await trx
+    .deleteFrom('events')
+    .where('batch_id', 'in', (eb) => eb.selectFrom('event_batches').select('event_batches.id').where('received_at', '<', expired))
+    .executeTakeFirst();
+  await trx.deleteFrom('event_batches').where('received_at', '<', expired).execute();
+  return Number(dropped.numDeletedRows);
+}
+
+/** The installation's newest event beyond its share, if it has more. */
+async function beyondShare(trx: Trx, installId: string, share: number): Promise<number | undefined> {
+  const cut = await trx
+    .selectFrom('events')
+    .select('id')
+    .where('install_id', '=', installId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .offset(share)
+    .executeTakeFirst();
+  return cut?.id;
+}
+
+/**
+ * Stores a batch, then drops what the limits no longer allow: events past retention, the installation's
+ * oldest beyond its share, the oldest of all beyond the total.
+ */
+export async function storeEvents(
+  db: Db,
+  sender: BatchSender,
+  events: NewEvent[],
+  limits: StoreLimits,
+  now = new Date(),
+): Promise<void> {
+  if (events.length === 0) return;
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('events').values(rows).execute();
-    const expired = new Date(now.getTime() - limits.retentionDays * DAY_MS).toISOString();
-    await trx.deleteFrom('events').where('received_at', '<', expired).execute();
-    // The newest event beyond the installation's share: it and everything older go.
-    const cut = await trx
-      .selectFrom('events')
-      .select(['received_at', 'id'])
-      .where('install_id', '=', installId)
-      .orderBy('received_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .offset(limits.perInstall)
-      .executeTakeFirst();
-    if (!cut) return;
+    // The running total is taken first: on PostgreSQL its row lock makes stores run one after the other,
+    // so they never delete the same old rows in different orders, nor count them twice.
+    const { events: total } = await trx
+      .updateTable('event_totals')
+      .set((eb) => ({ events: eb('events', '+', events.length) }))
+      .where('id', '=', 1)
+      .returning('events')
+      .executeTakeFirstOrThrow();
+    const batchId = crypto.randomUUID();
     await trx
-      .deleteFrom('events')
-      .where('install_id', '=', installId)
-      .where((eb) =>
-        eb.or([
-          eb('received_at', '<', cut.received_at),
-          eb.and([eb('received_at', '=', cut.received_at), eb('id', '<=', cut.id)]),
-        ]),
-      )
+      .insertInto('event_batches')
+      .values({ id: batchId, install_id: sender.installId, member_id: sender.memberId, context: sender.context, received_at: now.toISOString() })
       .execute();
+    await trx
+      .insertInto('events')
+      .values(events.map((event) => ({ ...event, batch_id: batchId, install_id: sender.installId })))
+      .execute();
+
+    let dropped = await dropExpired(trx, new Date(now.getTime() - limits.retentionDays * DAY_MS).toISOString());
+    const share = await beyondShare(trx, sender.installId, limits.perInstall);
+    if (share !== undefined) dropped += await dropUpTo(trx, share, sender.installId);
+    const excess = total - dropped - limits.total;
+    if (excess > 0) {
+      const oldest = await trx.selectFrom('events').select('id').orderBy('id').limit(1).offset(excess - 1).executeTakeFirst();
+      if (oldest) dropped += await dropUpTo(trx, oldest.id);
+    }
+    if (dropped > 0) {
+      await trx
+        .updateTable('event_totals')
+        .set((eb) => ({ events: eb('events', '-', dropped) }))
+        .where('id', '=', 1)
+        .execute();
+    }
   });
 }

@@ -7,6 +7,7 @@ import { memberCopyCounts } from './005-member-copy-counts.js';
 import { changeNotices } from './006-change-notices.js';
 import { sharedState } from './007-shared-state.js';
 import { guestNotices } from './008-guest-notices.js';
+import { eventBatches } from './009-event-batches.js';
 
 export interface Migration {
   name: string;
@@ -24,4 +25,5 @@ export const migrations: Migration[] = [
   changeNotices,
   sharedState,
   guestNotices,
+  eventBatches,
 ];
