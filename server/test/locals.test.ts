@@ -422,6 +422,7 @@ describe('release', () => {
     const body = again.body as JsonObject;
     assert.deepEqual([body.name, body.shareLayout, body.guests], ['', false, []]);
     assert.match(String(body.accessCode), /^\d{6}$/);
+    assert.notEqual(body.accessCode, unit.accessCode, 'the former holder’s code no longer opens it');
   });
 });
 

@@ -51,7 +51,10 @@ export async function lockMyLocal(trx: Trx, memberId: string, localId: string): 
 }
 
 const localLimit = (max: number) =>
-  conflict('local_limit', `Vous louez déjà ${max} locaux : libérez-en un avant d'en réserver un autre.`);
+  conflict(
+    'local_limit',
+    `Vous louez déjà ${max === 1 ? 'un local' : `${max} locaux`} : libérez-en un avant d'en réserver un autre.`,
+  );
 
 /**
  * One winner when several members race for the same free unit: the write itself checks that it is free.
