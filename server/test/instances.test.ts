@@ -73,7 +73,7 @@ describe('rate limits on two instances', { skip }, () => {
   let a: TestServer;
   let b: TestServer;
   before(async () => {
-    [a, b] = (await startInstances(2, { AUTH_RATE_MAX: '3', EVENTS_RATE_MAX: '2' })) as [TestServer, TestServer];
+    [a, b] = (await startInstances(2, { AUTH_RATE_MAX: '3', EVENTS_RATE_MAX: '2', INVITATIONS_RATE_MAX: '3' })) as [TestServer, TestServer];
   });
   after(() => a.close());
 
@@ -86,6 +86,23 @@ describe('rate limits on two instances', { skip }, () => {
     const events: number[] = [];
     for (const instance of [b, a, b]) events.push((await instance.api('POST', '/events', { body: batch })).status);
     assert.deepEqual(events, [202, 202, 429]);
+  });
+
+  test('a member’s invitations count across both, and a guest invited again through the other is not notified again', async () => {
+    const [holder, guest] = [await register(a), await register(b)];
+    const unitId = await addFreeUnit(a);
+    assert.equal((await a.api('POST', `/locals/${unitId}/reserve`, { token: holder.accessToken })).status, 201);
+    const outcomes: number[] = [];
+    for (const instance of [a, b, a, b]) {
+      const invited = await instance.api('POST', `/me/locals/${unitId}/guests`, { token: holder.accessToken, body: { email: guest.email } });
+      outcomes.push(invited.status);
+      if (invited.status === 201) {
+        await instance.api('DELETE', `/me/locals/${unitId}/guests/${String((invited.body as JsonObject).id)}`, { token: holder.accessToken });
+      }
+    }
+    assert.deepEqual(outcomes, [201, 201, 201, 429]);
+    const notices = await b.api('GET', '/me/notifications', { token: guest.accessToken });
+    assert.deepEqual(((notices.body as JsonObject).items as JsonObject[]).map((notice) => notice.kind), ['guest_invited']);
   });
 });
 

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { Db } from '../db/database.js';
-import { notFound, validation } from '../errors.js';
+import { validation } from '../errors.js';
 import { isEmail } from '../rules/members.js';
 import {
   addLocalPhoto,
