@@ -1,14 +1,14 @@
-import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
+import { type ReactNode, useEffect } from 'react';
+import { Animated, BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { componentRules, palette } from '@/frame/theme';
 
+import { useSheetDrag } from './sheet-drag';
 import { presentForAnswer, type Ui } from './ui-host';
 
 export interface BottomSheetProps {
-  visible: boolean;
   onDismiss: () => void;
   children: ReactNode;
   testID?: string;
@@ -16,22 +16,47 @@ export interface BottomSheetProps {
   tall?: boolean;
 }
 
-/** A modal sheet at the bottom of the screen, with its drag handle; back or a tap outside dismiss it. */
-export function BottomSheet({ visible, onDismiss, children, testID, tall = false }: BottomSheetProps) {
+/**
+ * A modal sheet at the bottom of the screen. Dragged down by its handle it follows the finger and,
+ * let go far enough or flicked, is dismissed; back, Escape (the host's) or a tap outside dismiss it too.
+ * Drawn in place by the app's host, which is always mounted: opening one is a single render.
+ */
+export function BottomSheet({ onDismiss, children, testID, tall = false }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
+  const { colors } = useTheme();
+  const drag = useSheetDrag(onDismiss);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onDismiss();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [onDismiss]);
+
   return (
-    <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={onDismiss}
-        style={styles.modal}
-        contentContainerStyle={[componentRules.sheet.style, styles.sheet, tall && styles.tall, { paddingBottom: insets.bottom + 16 }]}
-        testID={testID}
-      >
-        <View style={styles.handle} />
-        {tall ? <View style={styles.tallBody}>{children}</View> : <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>}
-      </Modal>
-    </Portal>
+    <View style={StyleSheet.absoluteFill} accessibilityViewIsModal>
+      <Pressable
+        testID="modal-backdrop"
+        style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop }]}
+        onPress={onDismiss}
+        accessible={false}
+        focusable={false}
+        importantForAccessibility="no"
+      />
+      <View style={[styles.wrapper, { marginTop: insets.top }]} pointerEvents="box-none">
+        <Animated.View
+          style={[componentRules.sheet.style, styles.sheet, tall && styles.tall, { paddingBottom: insets.bottom + 16, transform: [{ translateY: drag.offset }] }]}
+          onLayout={drag.onLayout}
+          testID={testID}
+        >
+          <View style={styles.grip} {...drag.handlers} testID="sheet-handle" accessible={false}>
+            <View style={styles.handle} />
+          </View>
+          {tall ? <View style={styles.tallBody}>{children}</View> : <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>}
+        </Animated.View>
+      </View>
+    </View>
   );
 }
 
@@ -44,25 +69,29 @@ export function openSheet<T>(
   render: (close: (result?: T) => void) => ReactNode,
   { tall = false, testID }: { tall?: boolean; testID?: string } = {},
 ): Promise<T | undefined> {
-  return presentForAnswer<T | undefined>(ui, (finish) => (
-    <BottomSheet visible onDismiss={() => finish(undefined)} tall={tall} testID={testID}>
-      {render(finish)}
-    </BottomSheet>
-  ));
+  return presentForAnswer<T | undefined>(
+    ui,
+    (finish) => (
+      <BottomSheet onDismiss={() => finish(undefined)} tall={tall} testID={testID}>
+        {render(finish)}
+      </BottomSheet>
+    ),
+    undefined,
+  );
 }
 
 const styles = StyleSheet.create({
-  modal: { justifyContent: 'flex-end' },
-  sheet: { maxHeight: '90%', paddingTop: 8 },
+  wrapper: { flex: 1, justifyContent: 'flex-end' },
+  sheet: { maxHeight: '90%' },
   tall: { height: '90%' },
   tallBody: { flex: 1 },
+  // The strip that takes the finger: the sheet's top, as wide as the sheet.
+  grip: { height: 28, alignItems: 'center', justifyContent: 'center' },
   handle: {
-    alignSelf: 'center',
     width: 32,
     height: 4,
     borderRadius: 2,
     backgroundColor: palette.brown,
     opacity: 0.4,
-    marginBottom: 8,
   },
 });

@@ -1,6 +1,6 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Button as PaperButton, Icon, IconButton as PaperIconButton } from 'react-native-paper';
+import { Button as PaperButton, Icon, IconButton as PaperIconButton, Tooltip } from 'react-native-paper';
 
 import { componentRules, palette } from '@/frame/theme';
 
@@ -79,20 +79,20 @@ export interface IconButtonProps {
   filled?: boolean;
 }
 
-/** An icon-only button, at least 48 × 48, named for assistive technology. */
+/**
+ * An icon-only button, at least 48 × 48, named for assistive technology and showing its name as a
+ * tooltip (hover on the web, long press on a phone). `style` places the button with its tooltip.
+ */
 export function IconButton({ icon, label, onPress, disabled, testID, color, size, style, filled = false }: IconButtonProps) {
   const rules = componentRules.iconButton;
-  if (filled) {
-    // The disc stays small; the 48 × 48 target is the transparent press area around it.
-    return (
-      <Pressable onPress={onPress} disabled={disabled} testID={testID} accessibilityRole="button" accessibilityLabel={label} style={[styles.filledTarget, style]}>
-        <View style={styles.filledDisc}>
-          <Icon source={icon} size={size ?? 16} color={color ?? palette.cream} />
-        </View>
-      </Pressable>
-    );
-  }
-  return (
+  // The disc stays small; the 48 × 48 target is the transparent press area around it.
+  const button = filled ? (
+    <Pressable onPress={onPress} disabled={disabled} testID={testID} accessibilityRole="button" accessibilityLabel={label} style={styles.filledTarget}>
+      <View style={styles.filledDisc}>
+        <Icon source={icon} size={size ?? 16} color={color ?? palette.cream} />
+      </View>
+    </Pressable>
+  ) : (
     <PaperIconButton
       icon={icon}
       onPress={onPress}
@@ -101,8 +101,13 @@ export function IconButton({ icon, label, onPress, disabled, testID, color, size
       accessibilityLabel={label}
       iconColor={color ?? rules.iconColor}
       size={size ?? rules.size}
-      style={[rules.style, style]}
+      style={rules.style}
     />
+  );
+  return (
+    <View style={style}>
+      <Tooltip title={label}>{button}</Tooltip>
+    </View>
   );
 }
 

@@ -14,9 +14,9 @@ export interface ConfirmOptions {
   confirm: string;
 }
 
-/** True only when the member pressed the confirm button; back or a tap outside give false. */
+/** True only when the member pressed the confirm button; back, Escape or a tap outside give false. */
 export function confirmDialog(ui: Ui, options: ConfirmOptions): Promise<boolean> {
-  return presentForAnswer<boolean>(ui, (answer) => <ConfirmDialog {...options} onResult={answer} />);
+  return presentForAnswer<boolean>(ui, (answer) => <ConfirmDialog {...options} onResult={answer} />, false);
 }
 
 function ConfirmDialog({ title, message, confirm, onResult }: ConfirmOptions & { onResult: (value: boolean) => void }) {
@@ -52,7 +52,7 @@ export interface PromptOptions {
 
 /** The entered text trimmed (possibly empty), or undefined when cancelled or dismissed. */
 export function promptText(ui: Ui, options: PromptOptions): Promise<string | undefined> {
-  return presentForAnswer<string | undefined>(ui, (answer) => <PromptDialog {...options} onResult={answer} />);
+  return presentForAnswer<string | undefined>(ui, (answer) => <PromptDialog {...options} onResult={answer} />, undefined);
 }
 
 function PromptDialog({

@@ -4,6 +4,8 @@ import { Icon, TextInput } from 'react-native-paper';
 
 import { componentRules, palette } from '@/frame/theme';
 
+import { IconButton } from './button';
+
 export interface SearchFieldProps {
   value: string;
   onChangeText: (text: string) => void;
@@ -28,7 +30,7 @@ export function SearchField({ value, onChangeText, hint, showClear, onClear, onF
         ref={ref}
         onFocus={onFocus}
         onBlur={onBlur}
-        contentStyle={TEXT_AFTER_ICON}
+        contentStyle={showClear ? TEXT_BETWEEN_ICONS : TEXT_AFTER_ICON}
         value={value}
         onChangeText={onChangeText}
         placeholder={hint}
@@ -37,13 +39,14 @@ export function SearchField({ value, onChangeText, hint, showClear, onClear, onF
         enterKeyHint="search"
         inputMode="search"
         dense
-        right={showClear ? <TextInput.Icon icon="close" color={palette.brown} onPress={onClear} accessibilityLabel="Effacer" /> : undefined}
         testID={testID}
       />
       {/* Drawn over the field rather than as its adornment, which the toolkit makes a button. */}
       <View style={styles.icon} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
         <Icon source="magnify" size={24} color={palette.brown} />
       </View>
+      {/* The kit's icon button rather than the field's own adornment, so that it shows its tooltip. */}
+      {showClear && <IconButton icon="close" label="Effacer" onPress={onClear} color={palette.brown} style={styles.clear} />}
     </View>
   );
 }
@@ -51,7 +54,9 @@ export function SearchField({ value, onChangeText, hint, showClear, onClear, onF
 // A plain object, not a style sheet entry: on the web sheet entries become classes, which lose to the
 // padding the toolkit writes inline on the input.
 const TEXT_AFTER_ICON = { paddingLeft: 48 };
+const TEXT_BETWEEN_ICONS = { paddingLeft: 48, paddingRight: 48 };
 
 const styles = StyleSheet.create({
   icon: { position: 'absolute', left: 14, top: 0, bottom: 0, justifyContent: 'center' },
+  clear: { position: 'absolute', right: 0, top: 0, bottom: 0, justifyContent: 'center' },
 });

@@ -1,7 +1,10 @@
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
 import { componentRules } from '@/frame/theme';
+
+import { onEscapeKey, rememberFocus } from './page-keys';
 
 const SNACK_MS = 4000;
 
@@ -15,20 +18,31 @@ export type ModalRenderer = (close: () => void) => ReactNode;
 export interface Ui {
   showSnack(message: string): void;
   hideSnack(): void;
-  /** Mounts `render` above the app; gives the function that unmounts it. */
-  present(render: ModalRenderer): () => void;
+  /**
+   * Mounts `render` above the app; gives the function that unmounts it. `dismiss` is how the piece is
+   * dismissed when it is the top one and the member presses Escape.
+   */
+  present(render: ModalRenderer, dismiss: () => void): () => void;
   /** Room kept free under the snack, so that it floats above a bottom bar that is shown. */
   setSnackInset(inset: number): void;
 }
 
-/** Mounts a modal piece above the app until it answers; the answer closes it and settles the promise. */
-export function presentForAnswer<T>(ui: Ui, render: (answer: (value: T) => void) => ReactNode): Promise<T> {
+/**
+ * Mounts a modal piece above the app until it answers; the first answer closes it and settles the
+ * promise. A dismissal (Escape, back, a tap outside) answers `dismissed`.
+ */
+export function presentForAnswer<T>(ui: Ui, render: (answer: (value: T) => void) => ReactNode, dismissed: T): Promise<T> {
   return new Promise((resolve) => {
-    const close = ui.present(() =>
-      render((value) => {
-        close();
-        resolve(value);
-      }),
+    let answered = false;
+    const answer = (value: T) => {
+      if (answered) return;
+      answered = true;
+      close();
+      resolve(value);
+    };
+    const close = ui.present(
+      () => render(answer),
+      () => answer(dismissed),
     );
   });
 }
@@ -51,6 +65,9 @@ interface Snack {
 interface Presented {
   id: number;
   render: ModalRenderer;
+  dismiss: () => void;
+  /** Puts the keyboard focus back where it was when the piece opened. */
+  restoreFocus: () => void;
 }
 
 /** Must sit inside the toolkit's provider, whose theme its portal host hands on. */
@@ -59,21 +76,45 @@ export function UiHost({ children }: { children: ReactNode }) {
   const [presented, setPresented] = useState<Presented[]>([]);
   const [snackInset, setSnackInset] = useState(0);
   const nextId = useRef(0);
+  const shown = useRef<Presented[]>([]);
 
   const hideSnack = useCallback(() => setSnack(null), []);
   const showSnack = useCallback((message: string) => {
     nextId.current += 1;
     setSnack({ id: nextId.current, message });
   }, []);
-  const dismiss = useCallback((id: number) => setPresented((list) => list.filter((p) => p.id !== id)), []);
+  const update = useCallback((change: (list: Presented[]) => Presented[]) => {
+    shown.current = change(shown.current);
+    setPresented(shown.current);
+  }, []);
+  const remove = useCallback(
+    (id: number) => {
+      const piece = shown.current.find((p) => p.id === id);
+      if (piece === undefined) return;
+      update((list) => list.filter((p) => p !== piece));
+      piece.restoreFocus();
+    },
+    [update],
+  );
   const present = useCallback(
-    (render: ModalRenderer) => {
+    (render: ModalRenderer, dismiss: () => void) => {
       nextId.current += 1;
       const id = nextId.current;
-      setPresented((list) => [...list, { id, render }]);
-      return () => dismiss(id);
+      update((list) => [...list, { id, render, dismiss, restoreFocus: rememberFocus() }]);
+      return () => remove(id);
     },
-    [dismiss],
+    [update, remove],
+  );
+
+  // Escape dismisses the piece on top only, as the back key does.
+  useEffect(
+    () =>
+      onEscapeKey(() => {
+        const top = shown.current.at(-1);
+        top?.dismiss();
+        return top !== undefined;
+      }),
+    [],
   );
 
   const ui = useMemo<Ui>(() => ({ showSnack, hideSnack, present, setSnackInset }), [showSnack, hideSnack, present]);
@@ -85,7 +126,7 @@ export function UiHost({ children }: { children: ReactNode }) {
       <Portal.Host>
         {children}
         {presented.map((p) => (
-          <PresentedPiece key={p.id} entry={p} onClose={() => dismiss(p.id)} />
+          <PresentedPiece key={p.id} entry={p} onClose={() => remove(p.id)} />
         ))}
         <Portal>
           {snack && (
@@ -106,6 +147,11 @@ export function UiHost({ children }: { children: ReactNode }) {
   );
 }
 
+/** Each piece in a layer of its own over the whole app, as the toolkit's portals lay theirs. */
 function PresentedPiece({ entry, onClose }: { entry: Presented; onClose: () => void }) {
-  return <>{entry.render(onClose)}</>;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {entry.render(onClose)}
+    </View>
+  );
 }
