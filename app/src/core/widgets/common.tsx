@@ -1,4 +1,5 @@
 // The pieces every screen uses: the screen frame, buttons, the guarded action, snacks, dialogs, sheets, placeholders and pictures.
+export { afterPaint } from './after-paint';
 export { BottomSheet, openSheet, type BottomSheetProps } from './bottom-sheet';
 export { Card, type CardProps } from './card';
 export { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButtonProps } from './button';

@@ -234,6 +234,42 @@ describe('typed queries', () => {
     expect(named(container, 'scan_manual_search')).toEqual([]);
   });
 
+  test.each([
+    [
+      'a pick from the results while the next search waits for the typing to pause',
+      async () => {
+        fireEvent.changeText(screen.getByTestId('scan-search'), 'Germinal');
+        await act(async () => jest.advanceTimersByTime(450));
+        fireEvent.changeText(screen.getByTestId('scan-search'), 'Germinal Zola');
+        fireEvent.press(screen.getByTestId('result-0'));
+      },
+    ],
+    [
+      'a typed ISBN while the title search is asked',
+      async () => {
+        fireEvent.changeText(screen.getByTestId('scan-search'), 'Germinal Zola');
+        await act(async () => jest.advanceTimersByTime(450));
+        expect(screen.getByLabelText('Recherche…')).toBeTruthy();
+        fireEvent.changeText(screen.getByTestId('scan-search'), GERMINAL.isbn!);
+        await act(async () => jest.advanceTimersByTime(300));
+      },
+    ],
+  ])('%s gives that search up: once the sheet is closed no spinner stays and the field is empty', async (_case, chooseAnotherWay) => {
+    const pending = deferred<BookInfo[]>();
+    const searchBooks = jest.fn((query: string) => (query === 'Germinal' ? Promise.resolve([GERMINAL]) : pending.promise));
+    show({ searchBooks, scan: jest.fn(() => Promise.resolve(answer())) });
+
+    await chooseAnotherWay();
+    await screen.findByRole('header', { name: 'Germinal' });
+    await act(async () => jest.advanceTimersByTime(1000));
+    await act(async () => pending.resolve([GERMINAL]));
+    await closeSheet();
+
+    expect(screen.queryByTestId('search-results')).toBeNull();
+    expect(screen.getByTestId('scan-search').props.value).toBe('');
+    expect(cameraProps()?.onBarcodeScanned).toEqual(expect.any(Function));
+  });
+
   test("a failing search shows the backend's message in the panel", async () => {
     show({ searchBooks: jest.fn().mockRejectedValue(new ApiException(0, 'network', 'Connexion impossible.')) });
     fireEvent.changeText(screen.getByTestId('scan-search'), 'Germinal');

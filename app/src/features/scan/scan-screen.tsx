@@ -7,7 +7,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { isValidIsbn, normalizeIsbn } from '@/core/isbn';
 import { BookCover, Screen, SearchField, useGuarded, useUi } from '@/core/widgets/common';
 import { ApiException } from '@/data/api-client';
-import { useAnalytics, useRepository } from '@/data/container';
+import { useAnalytics, useContainer, useRepository } from '@/data/container';
 import type { BookInfo } from '@/domain/models';
 import { useScreenShown } from '@/frame/screen-shown';
 import { palette } from '@/frame/theme';
@@ -80,6 +80,7 @@ function useLatest<A extends unknown[], R>(body: (...args: A) => R): (...args: A
 
 export function ScanScreen() {
   const ui = useUi();
+  const container = useContainer();
   const repository = useRepository();
   const analytics = useAnalytics();
   const { showSnack } = useGuarded();
@@ -105,6 +106,8 @@ export function ScanScreen() {
   const lastInvalidCode = useRef<string>(undefined);
   const lastOpenedCode = useRef<string>(undefined);
   const lastOpenedAt = useRef(Number.NEGATIVE_INFINITY);
+  /** Counts the title searches started; an answer of one that is no longer the last is dropped. */
+  const searchRun = useRef(0);
 
   useEffect(() => {
     prepareBarcodeReader();
@@ -115,9 +118,25 @@ export function ScanScreen() {
     };
   }, []);
 
-  const setBusyNow = (value: boolean) => {
-    busyNow.current = value;
-    setBusy(value);
+  // Reads stop at once through the ref. Busy as the screen's state switches the camera off: after a
+  // camera read, once the sheet has been drawn, so that the sheet does not wait for it; otherwise at
+  // once, since the emptied field would let the camera start in between.
+  const pause = () => {
+    busyNow.current = true;
+  };
+  const showBusy = () => {
+    if (mounted.current && busyNow.current) setBusy(true);
+  };
+  const resume = () => {
+    busyNow.current = false;
+    setBusy(false);
+  };
+
+  /** A book was chosen another way while a title search waited or ran: its answer is not wanted any more. */
+  const cancelSearch = () => {
+    clearTimeout(timer.current);
+    searchRun.current += 1;
+    setSearching(false);
   };
 
   const setField = (value: string) => {
@@ -135,13 +154,16 @@ export function ScanScreen() {
   }, [wanted, cameraEnabled, analytics]);
 
   const openIsbn = async (isbn: string, source: ScanSource = 'manual') => {
-    setBusyNow(true);
+    const fromCamera = source === 'scan';
+    pause();
+    if (!fromCamera) showBusy();
     Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium).catch(() => undefined);
+    cancelSearch();
     try {
-      await showScanSheetFor(ui, source, { isbn });
+      await showScanSheetFor(ui, container, source, { isbn }, fromCamera ? showBusy : undefined);
     } finally {
       if (mounted.current) {
-        setBusyNow(false);
+        resume();
         lastInvalidCode.current = undefined;
       }
     }
@@ -164,18 +186,20 @@ export function ScanScreen() {
   });
 
   const search = async (query: string) => {
+    searchRun.current += 1;
+    const run = searchRun.current;
     setSearching(true);
     setSearchError(undefined);
     try {
       const found = await repository.searchBooks(query);
-      // An answer for a text no longer in the field is dropped.
-      if (!mounted.current || textNow.current.trim() !== query) return;
+      // An answer for a text no longer in the field, or for a search given up, is dropped.
+      if (!mounted.current || run !== searchRun.current || textNow.current.trim() !== query) return;
       setResults(found);
       setSearching(false);
       analytics.track('scan_manual_search', { query: query.slice(0, 50), results: found.length });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (!mounted.current) return;
+      if (!mounted.current || run !== searchRun.current) return;
       setSearching(false);
       setSearchError(error.message);
     }
@@ -203,14 +227,16 @@ export function ScanScreen() {
 
   const pick = async (info: BookInfo) => {
     input.current?.blur();
-    setBusyNow(true);
+    pause();
+    showBusy();
+    cancelSearch();
     setResults([]);
     setField('');
     const isbn = info.isbn !== undefined && isValidIsbn(info.isbn) ? normalizeIsbn(info.isbn) : undefined;
     try {
-      await showScanSheetFor(ui, 'search', { isbn, info });
+      await showScanSheetFor(ui, container, 'search', { isbn, info });
     } finally {
-      if (mounted.current) setBusyNow(false);
+      if (mounted.current) resume();
     }
   };
 

@@ -1,18 +1,26 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { LoadingState } from '@/core/widgets/common';
 import type { Ui } from '@/core/widgets/ui-host';
 import { ApiException } from '@/data/api-client';
 import type { AppContainer } from '@/data/container';
 import { BookInfo, Condition, MarketItem, MyBook, ScanResult, type Place } from '@/domain/models';
 import { showListingForm } from '@/features/shared/listing-form';
 import { pickPlace } from '@/features/shared/place-picker';
+import { deferred } from '@/test-support/deferred';
 import { eventsOf, renderHost, testContainer, type FakeRepository } from '@/test-support/screen-harness';
 
 import { showScanSheetFor, type ScanSource } from './scan-sheet';
 
+// The loading frame, watched to tell whether the sheet drew it.
+jest.mock('@/core/widgets/common', () => {
+  const actual = jest.requireActual<typeof import('@/core/widgets/common')>('@/core/widgets/common');
+  return { ...actual, LoadingState: jest.fn(actual.LoadingState) };
+});
 jest.mock('@/features/shared/place-picker', () => ({ pickPlace: jest.fn() }));
 jest.mock('@/features/shared/listing-form', () => ({ showListingForm: jest.fn() }));
 const pickPlaceMock = jest.mocked(pickPlace);
+const loadingFrameMock = jest.mocked(LoadingState);
 const listingFormMock = jest.mocked(showListingForm);
 
 const GERMINAL = new BookInfo({ isbn: '9782978300153', title: 'Germinal', author: 'Émile Zola', publisher: 'Librairie Feydeau', year: 2003, pages: 608 });
@@ -50,19 +58,43 @@ function open(repository: FakeRepository, source: ScanSource, isbn: string | und
   const ui = renderHost(container);
   let closed: Promise<void> = Promise.resolve();
   act(() => {
-    closed = showScanSheetFor(ui, source, { isbn, info });
+    closed = showScanSheetFor(ui, container, source, { isbn, info });
   });
   return { container, ui, closed };
 }
 
+const sheetHeader = () => screen.queryByRole('header', { name: 'Germinal' });
+
 const names = (container: AppContainer) => eventsOf(container).map((event) => event.name);
 
 beforeEach(() => {
+  loadingFrameMock.mockClear();
   pickPlaceMock.mockReset();
   listingFormMock.mockReset();
 });
 
 describe('loading the sheet', () => {
+  test('the backend is asked before the sheet is drawn, and a quick answer opens it on the book in one render', async () => {
+    const scan = jest.fn(() => Promise.resolve(found()));
+    open({ scan }, 'scan', GERMINAL.isbn);
+    expect(scan).toHaveBeenCalledWith(GERMINAL.isbn);
+    expect(screen.queryByTestId('modal-backdrop')).toBeNull();
+
+    await screen.findByRole('header', { name: 'Germinal' });
+    expect(loadingFrameMock).not.toHaveBeenCalled();
+  });
+
+  test('a slow answer opens the sheet on its loading frame, then shows the book', async () => {
+    const answer = deferred<ScanResult>();
+    open({ scan: jest.fn(() => answer.promise) }, 'scan', GERMINAL.isbn);
+    await screen.findByTestId('modal-backdrop');
+    expect(loadingFrameMock).toHaveBeenCalled();
+    expect(sheetHeader()).toBeNull();
+
+    await act(async () => answer.resolve(found()));
+    expect(sheetHeader()).toBeTruthy();
+  });
+
   test.each([
     ['a barcode the backend lacks', 'scan', undefined, NOT_FOUND, 'not_found', "Ce livre n'est pas dans le catalogue du centre."],
     ['a code the backend refuses', 'manual', undefined, new ApiException(400, 'invalid_isbn', "Ce code n'est pas un ISBN valide."), 'invalid_isbn', "Ce code n'est pas un ISBN valide."],
@@ -71,12 +103,13 @@ describe('loading the sheet', () => {
     const { container } = open({ scan }, source, GERMINAL.isbn, info);
 
     await screen.findByText(message);
-    expect(eventsOf(container)).toEqual([{ name: 'scan_result', props: { outcome, ms_to_sheet: expect.any(Number) } }]);
+    // Recorded once the sheet has been drawn.
+    await waitFor(() => expect(eventsOf(container)).toEqual([{ name: 'scan_result', props: { outcome, ms_to_sheet: expect.any(Number) } }]));
     fireEvent.press(screen.getByText('Réessayer'));
 
     await screen.findByRole('header', { name: 'Germinal' });
     expect(scan).toHaveBeenCalledTimes(2);
-    expect(eventsOf(container)[1]).toEqual({ name: 'scan_result', props: { outcome: 'found', ms_to_sheet: expect.any(Number) } });
+    await waitFor(() => expect(eventsOf(container)[1]).toEqual({ name: 'scan_result', props: { outcome: 'found', ms_to_sheet: expect.any(Number) } }));
   });
 
   test('a search result the backend lacks is shown from its record, ready to be added', async () => {

@@ -1,9 +1,9 @@
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { Analytics } from '@/core/analytics';
 import {
+  afterPaint,
   BookCover,
   Button,
   Card,
@@ -21,7 +21,7 @@ import {
   type Ui,
 } from '@/core/widgets/common';
 import { ApiException } from '@/data/api-client';
-import { useAnalytics, useRepository } from '@/data/container';
+import { type AppContainer, useAnalytics, useRepository } from '@/data/container';
 import { useRefreshAll } from '@/data/hooks';
 import type { Repository } from '@/data/repository';
 import { type BookInfo, type MyBook, ScanResult } from '@/domain/models';
@@ -39,25 +39,51 @@ export interface ScanSheetTarget {
   info?: BookInfo;
 }
 
-/** Opens the sheet of a found book over the screen; resolves once it is closed. */
-export async function showScanSheetFor(ui: Ui, source: ScanSource, { isbn, info }: ScanSheetTarget): Promise<void> {
-  await openSheet<void>(ui, (close) => <ScanSheet source={source} isbn={isbn} info={info} close={() => close()} />);
+/** What the sheet needs from the app's container: it starts its load before it is drawn. */
+export type ScanSheetServices = Pick<AppContainer, 'repositoryProvider' | 'analyticsProvider'>;
+
+/** How long the sheet waits for the backend before it opens on its loading frame. */
+const ANSWER_WAIT_MS = 150;
+
+/**
+ * Opens the sheet of a found book over the screen; resolves once it is closed. The backend is asked
+ * at once, and a quick answer opens the sheet on the book in one render; `onShown` runs once the sheet
+ * has been drawn.
+ */
+export async function showScanSheetFor(
+  ui: Ui,
+  services: ScanSheetServices,
+  source: ScanSource,
+  { isbn, info }: ScanSheetTarget,
+  onShown?: () => void,
+): Promise<void> {
+  const start = () => new ScanLoad(loadScan(services, isbn, info));
+  const first = start();
+  await first.settledWithin(ANSWER_WAIT_MS);
+  const closed = openSheet<void>(ui, (close) => <ScanSheet source={source} info={info} first={first} retry={start} close={() => close()} />);
+  if (onShown !== undefined) afterPaint(onShown);
+  await closed;
 }
 
 /**
  * What the sheet shows. Without an ISBN the search record stands alone; a book the backend lacks is
- * still shown from its search record, and is a failure otherwise.
+ * still shown from its search record, and is a failure otherwise. The outcome is recorded once the
+ * sheet that shows it has been drawn.
  */
-async function loadScan(repository: Repository, analytics: Analytics, isbn: string | undefined, info: BookInfo | undefined): Promise<ScanResult> {
+async function loadScan({ repositoryProvider: repository, analyticsProvider: analytics }: ScanSheetServices, isbn: string | undefined, info: BookInfo | undefined): Promise<ScanResult> {
   const started = Date.now();
+  const record = (outcome: string) => {
+    const props = { outcome, ms_to_sheet: Date.now() - started };
+    afterPaint(() => analytics.track('scan_result', props));
+  };
   if (isbn === undefined) return new ScanResult({ isbn: '', book: info, mine: [], market: [] });
   try {
     const result = await repository.scan(isbn);
-    analytics.track('scan_result', { outcome: 'found', ms_to_sheet: Date.now() - started });
+    record('found');
     return result;
   } catch (error) {
     if (!(error instanceof ApiException)) throw error;
-    analytics.track('scan_result', { outcome: error.code === 'invalid_isbn' ? 'invalid_isbn' : 'not_found', ms_to_sheet: Date.now() - started });
+    record(error.code === 'invalid_isbn' ? 'invalid_isbn' : 'not_found');
     if (error.code === 'book_not_found' && info !== undefined) return new ScanResult({ isbn, book: info, mine: [], market: [] });
     throw error;
   }
@@ -65,53 +91,72 @@ async function loadScan(repository: Repository, analytics: Analytics, isbn: stri
 
 type Load = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'loaded'; result: ScanResult };
 
-export interface ScanSheetProps {
+/** A load of the sheet's content that tells, at any moment, how far it has come. */
+class ScanLoad {
+  outcome: Load = { state: 'loading' };
+  readonly settled: Promise<Load>;
+
+  constructor(load: Promise<ScanResult>) {
+    this.settled = load.then(
+      (result) => (this.outcome = { state: 'loaded', result }),
+      (error: unknown) => (this.outcome = { state: 'failed', error }),
+    );
+  }
+
+  /** Waits for the outcome, at most `ms`. */
+  settledWithin(ms: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    });
+    return Promise.race([this.settled.then(() => undefined), waited]).finally(() => clearTimeout(timer));
+  }
+}
+
+interface ScanSheetProps {
   source: ScanSource;
-  isbn?: string;
   info?: BookInfo;
+  /** The load started as the book was found, possibly already over. */
+  first: ScanLoad;
+  /** Starts the load again (a new stopwatch, a new record). */
+  retry: () => ScanLoad;
   close: () => void;
 }
 
 /** The sheet's frame: loading, the failure with its retry, or the book. */
-export function ScanSheet({ source, isbn, info, close }: ScanSheetProps) {
-  const repository = useRepository();
-  const analytics = useAnalytics();
-  const [attempt, setAttempt] = useState(0);
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
+function ScanSheet({ source, info, first, retry, close }: ScanSheetProps) {
+  const [load, setLoad] = useState(first);
+  const [outcome, setOutcome] = useState(first.outcome);
 
-  // Before the first paint: the sheet's answer is what the member waits for.
-  useLayoutEffect(() => {
+  useEffect(() => {
     let shown = true;
-    loadScan(repository, analytics, isbn, info).then(
-      (result) => shown && setLoad({ state: 'loaded', result }),
-      (error: unknown) => shown && setLoad({ state: 'failed', error }),
-    );
+    void load.settled.then((settled) => shown && setOutcome(settled));
     return () => {
       shown = false;
     };
-  }, [repository, analytics, isbn, info, attempt]);
+  }, [load]);
 
-  if (load.state === 'loading') {
+  if (outcome.state === 'loading') {
     return (
       <View style={styles.loading}>
         <LoadingState />
       </View>
     );
   }
-  if (load.state === 'failed') {
+  if (outcome.state === 'failed') {
     return (
       <View style={styles.failed}>
         <ErrorState
-          error={load.error}
+          error={outcome.error}
           onRetry={() => {
-            setLoad({ state: 'loading' });
-            setAttempt((n) => n + 1);
+            setOutcome({ state: 'loading' });
+            setLoad(retry());
           }}
         />
       </View>
     );
   }
-  return <ScanSheetBody source={source} result={load.result} known={info} close={close} />;
+  return <ScanSheetBody source={source} result={outcome.result} known={info} close={close} />;
 }
 
 export interface ScanSheetBodyProps {
