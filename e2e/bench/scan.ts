@@ -3,11 +3,13 @@
 // fake camera filming a catalogue book: first frame → sheet title on screen, decode alone, round trip
 // alone, and the ratio of the first to the sum of the others (goal ≤ 1.5).
 // Needs the server build and the web export (as the journeys do). Usage, from e2e/: npm run bench:scan
+// With SCAN_BENCH_BEFORE=<another export folder>, that build is read too, one read of each in turn, and
+// both are printed against the same decode and round trip.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { startBackend } from '../support/backend.js';
+import { type Backend, startBackend } from '../support/backend.js';
 import { launchBrowser } from '../support/browser.js';
 import { freshEmail } from '../support/member.js';
 import { FakeCamera, MemberApi, openScanTab, sheetTitle, signIn } from '../support/scan.js';
@@ -22,21 +24,28 @@ const require = createRequire(import.meta.url);
 
 declare global {
   interface Window {
-    scanBench: { firstFrameAt?: number; titleAt?: number };
+    scanBench: { firstFrameAt?: number; titleSeen?: boolean; titleAt?: number };
   }
 }
 
 // In the page from its first script: when a camera video shows its first frame, and when the sheet's
-// title first appears. Given as text: the runner's compiler adds helpers that do not exist in the page.
+// title has been painted: the frame after it entered the document is drawn once the animation-frame
+// callbacks have run, so a task queued from one of them runs after that paint. Given as text: the
+// runner's compiler adds helpers that do not exist in the page.
 const PROBES = `
   window.scanBench = {};
   document.addEventListener('loadeddata', (event) => {
     if (event.target instanceof HTMLVideoElement && window.scanBench.firstFrameAt === undefined) window.scanBench.firstFrameAt = performance.now();
   }, true);
   new MutationObserver(() => {
-    if (window.scanBench.titleAt !== undefined || window.scanBench.firstFrameAt === undefined) return;
+    const bench = window.scanBench;
+    if (bench.titleSeen || bench.firstFrameAt === undefined) return;
     const headings = document.querySelectorAll('[role="heading"]');
-    for (const heading of headings) if (heading.textContent === ${JSON.stringify(TITLE)}) window.scanBench.titleAt = performance.now();
+    for (const heading of headings) {
+      if (heading.textContent !== ${JSON.stringify(TITLE)}) continue;
+      bench.titleSeen = true;
+      requestAnimationFrame(() => setTimeout(() => { bench.titleAt = performance.now(); }, 0));
+    }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
@@ -47,21 +56,17 @@ const median = (values: number[]) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-/** Frame to title, once per read: the tab is left between reads, so each read opens the camera afresh. */
-async function frameToTitle(page: Page): Promise<number[]> {
-  const times: number[] = [];
-  for (let read = 0; read < READS; read += 1) {
-    await page.evaluate('window.scanBench = {}');
-    await openScanTab(page);
-    await sheetTitle(page, TITLE).waitFor();
-    await page.waitForFunction('window.scanBench.titleAt !== undefined');
-    times.push(Number(await page.evaluate('window.scanBench.titleAt - window.scanBench.firstFrameAt')));
-    await page.mouse.click(200, 60);
-    await sheetTitle(page, TITLE).waitFor({ state: 'detached' });
-    await page.getByTestId('nav-Accueil').click();
-    await page.waitForTimeout(REPEAT_PAUSE_MS);
-  }
-  return times;
+/** One read: the scan tab opened afresh (so the camera starts again), frame to painted title, then back home. */
+async function frameToTitle(page: Page): Promise<number> {
+  await page.evaluate('window.scanBench = {}');
+  await openScanTab(page);
+  // Polled slowly: the locator's own polling would run in the page while the sheet is being drawn.
+  await page.waitForFunction('window.scanBench.titleAt !== undefined', undefined, { polling: 250, timeout: 10_000 });
+  const time = Number(await page.evaluate('window.scanBench.titleAt - window.scanBench.firstFrameAt'));
+  await page.mouse.click(200, 60);
+  await sheetTitle(page, TITLE).waitFor({ state: 'detached' });
+  await page.getByTestId('nav-Accueil').click();
+  return time;
 }
 
 /** The same camera frame through the same zxing build and wasm, loaded beside the app: grab and decode. */
@@ -108,34 +113,65 @@ async function roundTripAlone(page: Page, isbn: string, authorization: string): 
   })()`)) as number[];
 }
 
-const backend = await startBackend();
-const camera = new FakeCamera();
-const browser = await launchBrowser(camera.browserArgs);
-try {
-  const email = freshEmail();
-  const api = await MemberApi.register(backend.origin, email);
-  const isbn = await api.isbnOf(TITLE);
-  await camera.show(isbn);
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fr-FR', permissions: ['camera'] });
-  await context.addInitScript(PROBES);
-  const page = await context.newPage();
-  await signIn(page, backend.origin, email);
+interface Build {
+  label: string;
+  backend: Backend;
+  /** A browser of its own: two pages of one browser share its camera and its foreground. */
+  browser?: Browser;
+  page?: Page;
+  times: number[];
+}
 
-  const toTitle = await frameToTitle(page);
-  const decode = await decodeAlone(page);
-  const roundTrip = await roundTripAlone(page, isbn, api.authorization);
+/** A backend serving the export in `webDir` (this build's when undefined). */
+async function serve(label: string, webDir: string | undefined): Promise<Build> {
+  if (webDir === undefined) delete process.env.E2E_WEB_DIR;
+  else process.env.E2E_WEB_DIR = webDir;
+  return { label, backend: await startBackend(), times: [] };
+}
+
+const before = process.env.SCAN_BENCH_BEFORE;
+const builds = [...(before === undefined ? [] : [await serve(`before (${before})`, before)]), await serve('this build', undefined)];
+const camera = new FakeCamera();
+try {
+  let isbn = '';
+  let authorization = '';
+  for (const build of builds) {
+    const email = freshEmail();
+    const api = await MemberApi.register(build.backend.origin, email);
+    isbn = await api.isbnOf(TITLE);
+    authorization = api.authorization;
+    build.browser = await launchBrowser(camera.browserArgs);
+    const context = await build.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fr-FR', permissions: ['camera'] });
+    await context.addInitScript(PROBES);
+    build.page = await context.newPage();
+    await camera.show(isbn);
+    await signIn(build.page, build.backend.origin, email);
+  }
+
+  for (let read = 0; read < READS; read += 1) {
+    for (const build of builds) build.times.push(await frameToTitle(build.page!));
+    // Counted from the last sheet's closing.
+    await new Promise((resolve) => setTimeout(resolve, REPEAT_PAUSE_MS));
+  }
+  const last = builds[builds.length - 1];
+  const decode = await decodeAlone(last.page!);
+  const roundTrip = await roundTripAlone(last.page!, isbn, authorization);
 
   console.log(`scan bench: ${READS} reads of ${TITLE} (${isbn}), fake camera 480×640, zxing-wasm ${decode.version}`);
-  for (const [label, times] of [
-    ['first frame → sheet title', toTitle],
-    ['decode alone (grab + zxing)', decode.times],
-    ['/scan round trip alone', roundTrip],
-  ] as const) {
-    console.log(`  ${label.padEnd(30)} median ${ms(median(times)).padStart(9)}  min ${ms(Math.min(...times)).padStart(9)}  max ${ms(Math.max(...times)).padStart(9)}`);
+  const line = (label: string, times: number[]) =>
+    console.log(`  ${label.padEnd(40)} median ${ms(median(times)).padStart(9)}  min ${ms(Math.min(...times)).padStart(9)}  max ${ms(Math.max(...times)).padStart(9)}`);
+  for (const build of builds) line(`first frame → sheet title, ${build.label}`, build.times);
+  line('decode alone (grab + zxing)', decode.times);
+  line('/scan round trip alone', roundTrip);
+  const unavoidable = median(decode.times) + median(roundTrip);
+  for (const build of builds) {
+    const ratio = median(build.times) / unavoidable;
+    const verdict = build === last ? ` (goal ≤ ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}` : '';
+    console.log(`  ratio frame→title / (decode + round trip), ${build.label} = ${ratio.toFixed(2)}${verdict}`);
   }
-  const ratio = median(toTitle) / (median(decode.times) + median(roundTrip));
-  console.log(`  ratio frame→title / (decode + round trip) = ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
 } finally {
-  await browser.close();
-  await backend.stop();
+  for (const build of builds) {
+    await build.browser?.close();
+    await build.backend.stop();
+  }
 }

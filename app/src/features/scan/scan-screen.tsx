@@ -136,7 +136,8 @@ export function ScanScreen() {
   const cancelSearch = () => {
     clearTimeout(timer.current);
     searchRun.current += 1;
-    setSearching(false);
+    // Left alone when nothing runs: a camera read must not render the screen before its sheet.
+    if (searching) setSearching(false);
   };
 
   const setField = (value: string) => {
