@@ -22,6 +22,8 @@ jest.mock('expo-camera', () => ({
   useCameraPermissions: () => [mockPermission],
 }));
 const cameraProps = () => mockCamera.props;
+// What waits for the next frame runs at once: the order of the records is the app's own.
+jest.mock('@/core/widgets/after-paint', () => ({ afterPaint: (task: () => void) => task() }));
 jest.mock('expo-haptics', () => ({ impactAsync: jest.fn(() => Promise.resolve()), ImpactFeedbackStyle: { Medium: 'medium' } }));
 let mockShown = true;
 jest.mock('@/frame/screen-shown', () => ({ useScreenShown: () => mockShown }));

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { LoadingState } from '@/core/widgets/common';
 import type { Ui } from '@/core/widgets/ui-host';
@@ -12,6 +12,8 @@ import { eventsOf, renderHost, testContainer, type FakeRepository } from '@/test
 
 import { showScanSheetFor, type ScanSource } from './scan-sheet';
 
+// What waits for the next frame runs at once: the order of the records is the app's own.
+jest.mock('@/core/widgets/after-paint', () => ({ afterPaint: (task: () => void) => task() }));
 // The loading frame, watched to tell whether the sheet drew it.
 jest.mock('@/core/widgets/common', () => {
   const actual = jest.requireActual<typeof import('@/core/widgets/common')>('@/core/widgets/common');
@@ -103,13 +105,12 @@ describe('loading the sheet', () => {
     const { container } = open({ scan }, source, GERMINAL.isbn, info);
 
     await screen.findByText(message);
-    // Recorded once the sheet has been drawn.
-    await waitFor(() => expect(eventsOf(container)).toEqual([{ name: 'scan_result', props: { outcome, ms_to_sheet: expect.any(Number) } }]));
+    expect(eventsOf(container)).toEqual([{ name: 'scan_result', props: { outcome, ms_to_sheet: expect.any(Number) } }]);
     fireEvent.press(screen.getByText('Réessayer'));
 
     await screen.findByRole('header', { name: 'Germinal' });
     expect(scan).toHaveBeenCalledTimes(2);
-    await waitFor(() => expect(eventsOf(container)[1]).toEqual({ name: 'scan_result', props: { outcome: 'found', ms_to_sheet: expect.any(Number) } }));
+    expect(eventsOf(container)[1]).toEqual({ name: 'scan_result', props: { outcome: 'found', ms_to_sheet: expect.any(Number) } });
   });
 
   test('a search result the backend lacks is shown from its record, ready to be added', async () => {
