@@ -221,3 +221,45 @@ journey('a collection reload that fails shows the backend\'s message with "Rées
   assert.equal((await coverIds(page)).length, 4);
   assert.equal(await grid(page).getByText(message).count(), 0);
 }, { stagedFailures: ['/api/v4/me/books'] });
+
+journey('the place picker closes by a drag of its handle and by Escape, answering nothing: the book stays where it is', async (page, { backend }) => {
+  const member = await memberWithBooks(backend.origin, backend.dataDir, 1);
+  const code = await reserveUnit(member);
+  const [book] = await addBooks(member, catalogueIsbns(backend.dataDir).slice(10, 11));
+  const changes: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'GET' && request.url().includes('/me/books')) changes.push(`${request.method()} ${request.url()}`);
+  });
+  await signIn(page, member);
+  await tile(page, book.id).click();
+  await page.getByRole('heading', { name: book.title }).waitFor();
+  const picker = page.getByTestId('place-picker');
+  const opener = page.getByRole('button', { name: 'Déplacer vers un local' });
+
+  await opener.click();
+  await chip(page, `Local ${code}`).waitFor();
+  const handle = await page.getByTestId('sheet-handle').boundingBox();
+  assert.ok(handle);
+  const [x, y] = [handle.x + handle.width / 2, handle.y + handle.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 300, { steps: 12 });
+  // The sheet follows the mouse: its handle is now 300 px lower.
+  const dragged = await page.getByTestId('sheet-handle').boundingBox();
+  assert.ok(dragged && Math.abs(dragged.y - handle.y - 300) < 2, `the handle went from ${handle.y} to ${dragged?.y}`);
+  await page.mouse.up();
+  await picker.waitFor({ state: 'detached' });
+  await expectAccessible(page, 'the book screen once the picker was dragged away');
+
+  await opener.click();
+  await chip(page, `Local ${code}`).waitFor();
+  await page.getByLabel('Emplacement dans le local').fill('Étagère du haut');
+  await page.keyboard.press('Escape');
+  await picker.waitFor({ state: 'detached' });
+  assert.equal(await opener.evaluate((element) => element === document.activeElement), true, 'the focus went back to the button that opened the picker');
+
+  assert.deepEqual(changes, []);
+  const { home, inLocals } = await summaryThroughApi(member);
+  assert.deepEqual({ home, inLocals }, { home: 2, inLocals: 0 });
+  await page.getByTestId('book-screen').getByText('Chez moi', { exact: true }).waitFor();
+});

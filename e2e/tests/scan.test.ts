@@ -173,3 +173,36 @@ journey('a browser that refuses the camera shows the refusal, and the search sti
   await page.getByTestId('result-0').click();
   await sheetTitle(page, 'Germinal').waitFor();
 });
+
+journey('a typed ISBN while a title search is still asked gives that search up: once its sheet is closed no spinner stays and the field is empty', async (page, { backend }) => {
+  const email = freshEmail();
+  const api = await MemberApi.register(backend.origin, email);
+  const germinal = await api.isbnOf('Germinal');
+  // The title search is held until the sheet of the ISBN has been opened and closed.
+  let releaseSearch: () => void = () => undefined;
+  const searchHeld = new Promise<void>((resolve) => {
+    releaseSearch = resolve;
+  });
+  await page.route('**/api/v4/books/search**', async (route) => {
+    await searchHeld;
+    await route.continue().catch(() => undefined);
+  });
+  await signIn(page, backend.origin, email);
+  await openScanTab(page);
+  const field = page.getByTestId('scan-search');
+  const spinner = page.getByRole('progressbar', { name: 'Recherche…' });
+
+  await field.fill('Germinal');
+  await spinner.waitFor();
+  await field.fill(germinal);
+  await sheetTitle(page, 'Germinal').waitFor();
+  await expectAccessible(page, 'the sheet of a typed ISBN over a given-up search');
+  await page.mouse.click(200, 60);
+  await sheetTitle(page, 'Germinal').waitFor({ state: 'detached' });
+  releaseSearch();
+
+  await staysHidden(page, () => spinner.count(), 1_000, 'the given-up search still spins');
+  assert.equal(await page.getByTestId('search-results').count(), 0);
+  assert.equal(await field.inputValue(), '');
+  await expectAccessible(page, 'the scan tab after the sheet');
+});

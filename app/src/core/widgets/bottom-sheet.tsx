@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect } from 'react';
-import { Animated, BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, BackHandler, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,6 +27,8 @@ export function BottomSheet({ onDismiss, children, testID, tall = false }: Botto
   const drag = useSheetDrag(onDismiss);
 
   useEffect(() => {
+    // The web has no back key (Escape is the host's), and its stand-in complains when used.
+    if (Platform.OS === 'web') return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       onDismiss();
       return true;

@@ -3,11 +3,12 @@
 /** Calls `handler` when the Escape key goes down, which tells whether it used the key; gives the function that stops listening. */
 export function onEscapeKey(handler: () => boolean): () => void {
   const listener = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    if (event.key !== 'Escape' || event.isComposing) return;
     if (handler()) event.preventDefault();
   };
-  document.addEventListener('keydown', listener);
-  return () => document.removeEventListener('keydown', listener);
+  // Taken on the way down: text fields stop their keys from bubbling.
+  document.addEventListener('keydown', listener, true);
+  return () => document.removeEventListener('keydown', listener, true);
 }
 
 /** Notes what holds the keyboard focus now; the function given puts the focus back there, if it is still on the page. */
