@@ -1,4 +1,5 @@
 // The page-level behaviour of modal pieces in a browser.
+import { afterPaint } from './after-paint';
 
 /** Calls `handler` when the Escape key goes down, which tells whether it used the key; gives the function that stops listening. */
 export function onEscapeKey(handler: () => boolean): () => void {
@@ -14,8 +15,14 @@ export function onEscapeKey(handler: () => boolean): () => void {
 /** Notes what holds the keyboard focus now; the function given puts the focus back there, if it is still on the page. */
 export function rememberFocus(): () => void {
   const opener = document.activeElement;
+  if (!(opener instanceof HTMLElement) || opener === document.body) return () => undefined;
+  const focusOpener = () => {
+    if (opener.isConnected) opener.focus({ preventScroll: true });
+  };
   return () => {
-    if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected) opener.focus({ preventScroll: true });
+    focusOpener();
+    // A control kept disabled while its action ran takes the focus only once the screen has re-enabled it.
+    if (document.activeElement !== opener) afterPaint(focusOpener);
   };
 }
 
