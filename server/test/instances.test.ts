@@ -67,6 +67,14 @@ describe('two instances on one database', { skip }, () => {
     ]);
     assert.deepEqual(afterReplay.map((answer) => answer.status), [401, 401]);
   });
+  test('a sign-out through one instance is refused at once by the other, which had just served the token', async () => {
+    const member = await register(a);
+    assert.equal((await b.api('GET', '/me', { token: member.accessToken })).status, 200);
+    const out = await a.api('POST', '/auth/logout', { token: member.accessToken, body: { refreshToken: member.refreshToken } });
+    assert.equal(out.status, 204);
+    const answer = await b.api('GET', '/me', { token: member.accessToken });
+    assert.deepEqual([answer.status, errorCode(answer)], [401, 'unauthorized']);
+  });
 });
 
 describe('rate limits on two instances', { skip }, () => {
