@@ -120,29 +120,32 @@ describe('WORKERS', () => {
     assert.equal(loadConfig({ WORKERS: '2', DATABASE_URL: 'postgres://127.0.0.1/velmora' }).workers, 2);
   });
 
-  test('processes started by one command share the port, each on the database, and all stop on SIGTERM', { skip }, async () => {
+  test('processes started by one command share the port, each on the database, and all stop on SIGTERM', { skip, timeout: 60_000 }, async () => {
     const [schemaOwner] = await startInstances(1);
     assert.ok(schemaOwner);
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-        env: { ...process.env, WORKERS: '2', PORT: '0', DATABASE_SCHEMA: schemaOwner.config.databaseSchema, SEED: 'none', LOG_LEVEL: 'silent' },
-        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, WORKERS: '2', PORT: '0', DATABASE_SCHEMA: schemaOwner.config.databaseSchema, SEED: 'none', LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
       let output = '';
-      const listening = new Promise<string[]>((resolve) => {
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exit = once(child, 'exit');
+      const listening = new Promise<string[]>((resolve, reject) => {
         child.stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString();
           const origins = [...output.matchAll(/processus \d+\): (\S+)/g)].map((match) => match[1] ?? '');
           if (origins.length === 2) resolve(origins);
         });
+        void exit.then(([code]) => reject(new Error(`exited with ${String(code)} before serving: ${output}`)));
       });
       const origins = await listening;
       assert.equal(new Set(origins).size, 1, output);
       const health = await fetch(`${origins[0]}/health`);
       assert.equal(health.status, 200);
       child.kill('SIGTERM');
-      const [code] = await once(child, 'exit');
-      assert.equal(code, 0);
+      const [code] = await exit;
+      assert.equal(code, 0, output);
     } finally {
       await schemaOwner.close();
     }
