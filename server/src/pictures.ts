@@ -35,7 +35,7 @@ export interface PictureStore {
 const PICTURE_NAME = /^(avatars|locals)\/[0-9a-f-]{36}\.(jpg|png|webp)$/;
 const FOLDERS = ['avatars', 'locals'];
 
-export const isPictureName = (name: string) => PICTURE_NAME.test(name);
+const isPictureName = (name: string) => PICTURE_NAME.test(name);
 
 async function referencedNames(db: Db): Promise<Set<string>> {
   const [avatars, photos] = await Promise.all([
@@ -84,7 +84,7 @@ export function fileStore(config: Config, db: Db): PictureStore {
       return bytes && { name, type: PICTURE_TYPES[name.slice(name.lastIndexOf('.') + 1) as PictureKind], bytes };
     },
     async sweep() {
-      // Read before listing: a file written after this read is not on the list taken before it.
+      // Runs before the process serves, and no other process writes here: an unreferenced file is a leftover.
       const referenced = await referencedNames(db);
       const stray: string[] = [];
       for (const folder of FOLDERS) {

@@ -22,7 +22,8 @@ export function tableRateLimitStore(db: Db): FastifyRateLimitStoreCtor {
   let counted = 0;
 
   async function count(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
-    const now = sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`;
+    // The statement's one instant, the same in every comparison below.
+    const now = sql<number>`(extract(epoch from now()) * 1000)::bigint`;
     const row = await db
       .insertInto('rate_limits')
       .values({ key, hits: 1, resets_at: sql<number>`${now} + ${windowMs}` })
