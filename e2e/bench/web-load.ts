@@ -1,8 +1,12 @@
-// What a new member waits for on the web: bytes and time to the first real screen on a cold load, on the
-// loopback and on a slow line, and the bundle's weight against a bare router + toolkit skeleton.
-// Builds both exports itself (a few dozen seconds). Usage, from e2e/: npm run bench:web
+// What a member waits for on the web: bytes and time to the first real screen on a cold load, on the
+// loopback and on a slow line, for a new install (the consent screen) and a returning member (/home with
+// its icons), and the weight of the script loaded before the first screen against a bare router + toolkit
+// skeleton, with the app's share per package.
+// Builds the app and the skeleton itself (a few dozen seconds). BENCH_WEB_BASELINE=<folder> adds a finished
+// export of an earlier build (scripts/finish-web-export.mjs run on it) to every round, for before/after
+// figures in one run. Usage, from e2e/: npm run bench:web
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -10,13 +14,20 @@ import type { Browser, CDPSession } from 'playwright-core';
 import { repoRoot, startBackend } from '../support/backend.js';
 import { expoEnv } from '../../scripts/expo-env.mjs';
 import { launchBrowser } from '../support/browser.js';
+import { freshEmail, PASSWORD, registerThroughApi, signInThroughForm } from '../support/member.js';
+import { attribute } from './attribution.js';
 
 const RUNS = 5;
 // A slow mobile line: 4× slower processor, 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
 const SLOW_LINE = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const SLOW_CPU = 4;
 const GOAL_RATIO = 1.2;
+const GOAL_SLOW_RATIO = 1.1;
 const GOAL_SLOW_MS = 4_000;
+// The page is done once nothing has been in flight for this long: fonts and data asked late still count.
+const QUIET_MS = 1_500;
+const QUIET_LIMIT_MS = 30_000;
+const SHOWN_PACKAGES = 25;
 
 const cliEnv = { ...expoEnv, CI: '1' };
 
@@ -25,8 +36,8 @@ function runOrFail(command: string, args: string[], cwd: string) {
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
 }
 
-function exportWeb(project: string, out: string) {
-  runOrFail('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], project);
+function exportWeb(project: string, out: string, extra: string[] = []) {
+  runOrFail('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, ...extra], project);
 }
 
 // The smallest app on the same router and toolkit that waits for the same fonts as the app before its one
@@ -95,12 +106,11 @@ interface Weight {
   brotli: number;
 }
 
-async function bundleWeight(exportDir: string): Promise<Weight> {
-  const entries = await readdir(join(exportDir, '_expo'), { recursive: true, withFileTypes: true });
-  const scripts = entries.filter((entry) => entry.isFile() && entry.name.endsWith('.js'));
+/** The weight of the scripts a page loaded before its first screen, read from the export they came from. */
+async function scriptWeight(exportDir: string, paths: readonly string[]): Promise<Weight> {
   const weight = { raw: 0, gzip: 0, brotli: 0 };
-  for (const script of scripts) {
-    const bytes = await readFile(join(script.parentPath, script.name));
+  for (const path of paths) {
+    const bytes = await readFile(join(exportDir, path));
     weight.raw += bytes.length;
     weight.gzip += gzipSync(bytes, { level: 9 }).length;
     weight.brotli += brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
@@ -108,28 +118,66 @@ async function bundleWeight(exportDir: string): Promise<Weight> {
   return weight;
 }
 
+/** The per-package split of the app's first script, from the source map exported beside it. */
+async function printAttribution(exportDir: string, paths: readonly string[], skeleton: Weight) {
+  const shares = new Map<string, { raw: number; gzip: number }>();
+  for (const path of paths) {
+    const code = await readFile(join(exportDir, path), 'utf8');
+    const map = JSON.parse(await readFile(join(exportDir, `${path}.map`), 'utf8'));
+    for (const share of attribute(code, map)) {
+      const sum = shares.get(share.name) ?? { raw: 0, gzip: 0 };
+      shares.set(share.name, { raw: sum.raw + share.raw, gzip: sum.gzip + share.gzip });
+    }
+  }
+  const sorted = [...shares].sort(([, a], [, b]) => b.gzip - a.gzip);
+  console.log(`\napp's first script by package (gzip of each package alone; the skeleton's whole script is ${kb(skeleton.gzip)}):`);
+  for (const [name, share] of sorted.slice(0, SHOWN_PACKAGES)) {
+    console.log(`  ${name.padEnd(48)} ${kb(share.raw).padStart(9)} ${kb(share.gzip).padStart(9)}`);
+  }
+  const rest = sorted.slice(SHOWN_PACKAGES).reduce((sum, [, share]) => ({ raw: sum.raw + share.raw, gzip: sum.gzip + share.gzip }), { raw: 0, gzip: 0 });
+  console.log(`  ${`${Math.max(0, sorted.length - SHOWN_PACKAGES)} others`.padEnd(48)} ${kb(rest.raw).padStart(9)} ${kb(rest.gzip).padStart(9)}`);
+}
+
 interface Load {
   firstScreenMs: number;
+  /** A returning member's home with its icons drawn. */
+  iconsMs: number;
   bytesBeforeScreen: number;
   bytesTotal: number;
   byType: Map<string, number>;
+  /** Export paths of the scripts that had arrived before the first screen. */
+  scripts: string[];
 }
 
 // Given as text: the test runner's compiler adds helpers to functions that do not exist in the page.
 // The root view stays empty until the fonts and the store are ready: the first text in it is the first
-// real screen, and the frame after it is the one that shows it.
+// real screen, and the frame after it is the one that shows it. A returning member's first screen is the
+// home tab (its bell), and its icons are drawn once the icon font has arrived.
 const WATCH_FIRST_SCREEN = `
-  window.__firstScreen = new Promise((resolve) => {
-    const check = () => {
+  (() => {
+    const painted = (resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+    const when = (ready) => new Promise((resolve) => {
+      const check = () => {
+        if (!ready()) return;
+        observer.disconnect();
+        clearInterval(poll);
+        painted(resolve);
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+      // Font arrivals change no node: look now and then as well.
+      const poll = setInterval(check, 20);
+    });
+    const text = () => {
       const root = document.getElementById('root');
-      if (!root || root.innerText.trim() === '') return false;
-      observer.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
-      return true;
+      return root !== null && root.innerText.trim() !== '';
     };
-    const observer = new MutationObserver(check);
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
-  });
+    const home = () => document.querySelector('[data-testid="bell"]') !== null;
+    const iconFont = () => [...document.fonts].some((face) => face.family.replace(/"/g, '') === 'material-community' && face.status === 'loaded');
+    window.__firstScreen = when(text);
+    window.__homeShown = when(home);
+    window.__iconsShown = when(() => home() && iconFont());
+  })();
 `;
 
 async function throttle(cdp: CDPSession, slow: boolean) {
@@ -138,29 +186,93 @@ async function throttle(cdp: CDPSession, slow: boolean) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
 }
 
-async function coldLoad(browser: Browser, origin: string, slow: boolean): Promise<Load> {
+/** What a returning member's tab holds: the answers stored by the app, and a fresh token pair. */
+interface Returning {
+  email: string;
+  local: Record<string, string>;
+}
+
+async function tokenPair(origin: string, email: string): Promise<Record<string, string>> {
+  const answer = await fetch(`${origin}/api/v4/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}: ${await answer.text()}`);
+  const pair = (await answer.json()) as { accessToken: string; refreshToken: string };
+  return { access_token: pair.accessToken, refresh_token: pair.refreshToken };
+}
+
+/** Signs a new member in once through the app, keeping what the app stored for the next launches. */
+async function returningMember(browser: Browser, origin: string): Promise<Returning> {
+  const email = freshEmail();
+  await registerThroughApi(origin, email);
+  const context = await browser.newContext({ locale: 'fr-FR', serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await signInThroughForm(page, origin, email);
+    const local = (await page.evaluate('Object.fromEntries(Object.entries(localStorage))')) as Record<string, string>;
+    return { email, local };
+  } finally {
+    await context.close();
+  }
+}
+
+async function coldLoad(browser: Browser, origin: string, slow: boolean, returning?: Returning): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fr-FR', serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const types = new Map<string, string>();
+    const urls = new Map<string, string>();
+    const inFlight = new Set<string>();
     const byType = new Map<string, number>();
+    const scripts: string[] = [];
     let bytes = 0;
+    let lastActivity = Date.now();
+    let screenShown = false;
+    cdp.on('Network.requestWillBeSent', (event) => {
+      inFlight.add(event.requestId);
+      urls.set(event.requestId, event.request.url);
+      lastActivity = Date.now();
+    });
     cdp.on('Network.responseReceived', (event) => types.set(event.requestId, event.type));
+    cdp.on('Network.loadingFailed', (event) => {
+      inFlight.delete(event.requestId);
+      lastActivity = Date.now();
+    });
     cdp.on('Network.loadingFinished', (event) => {
+      inFlight.delete(event.requestId);
+      lastActivity = Date.now();
       bytes += event.encodedDataLength;
       const type = types.get(event.requestId) ?? 'Other';
       byType.set(type, (byType.get(type) ?? 0) + event.encodedDataLength);
+      const url = new URL(urls.get(event.requestId) ?? 'about:blank');
+      if (type === 'Script' && !screenShown) scripts.push(decodeURIComponent(url.pathname).slice(1));
     });
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await throttle(cdp, slow);
     await page.addInitScript(WATCH_FIRST_SCREEN);
-    await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    const firstScreenMs = Number(await page.evaluate('window.__firstScreen'));
+    if (returning) {
+      const stored = { local: returning.local, session: await tokenPair(origin, returning.email) };
+      await page.addInitScript(`(() => {
+        const stored = ${JSON.stringify(stored)};
+        for (const [key, value] of Object.entries(stored.local)) localStorage.setItem(key, value);
+        for (const [key, value] of Object.entries(stored.session)) sessionStorage.setItem(key, value);
+      })();`);
+    }
+    await page.goto(`${origin}${returning ? '/home' : '/'}`, { waitUntil: 'commit' });
+    const firstScreenMs = Number(await page.evaluate(returning ? 'window.__homeShown' : 'window.__firstScreen'));
+    const iconsMs = returning ? Number(await page.evaluate('window.__iconsShown')) : NaN;
+    screenShown = true;
     const bytesBeforeScreen = bytes;
-    await page.waitForLoadState('networkidle');
-    return { firstScreenMs, bytesBeforeScreen, bytesTotal: bytes, byType };
+    const started = Date.now();
+    while (inFlight.size > 0 || Date.now() - lastActivity < QUIET_MS) {
+      if (Date.now() - started > QUIET_LIMIT_MS) throw new Error(`requests still in flight after ${QUIET_LIMIT_MS} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return { firstScreenMs, iconsMs, bytesBeforeScreen, bytesTotal: bytes, byType, scripts };
   } finally {
     await context.close();
   }
@@ -170,60 +282,92 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-async function measureLoads(browser: Browser, origins: { app: string; skeleton: string }, slow: boolean) {
-  const label = slow ? `throttled (${SLOW_CPU}× CPU, 1.6 Mbit/s, ${SLOW_LINE.latency} ms)` : 'plain (loopback)';
+interface Variant {
+  name: string;
+  exportDir: string;
+  origin: string;
+  /** Absent for the skeleton, which has no member screens. */
+  returning?: Returning;
+}
+
+/** Rounds interleave the variants, so a busy moment of the machine weighs on all of them alike. */
+async function measureLoads(browser: Browser, variants: readonly Variant[], slow: boolean, member: boolean) {
+  const label = `${member ? 'returning member, /home' : 'new install, /'}, ${slow ? `throttled (${SLOW_CPU}× CPU, 1.6 Mbit/s, ${SLOW_LINE.latency} ms)` : 'plain (loopback)'}`;
+  const measured = variants.filter((variant) => !member || variant.returning);
+  const loads = new Map<string, Load[]>(measured.map((variant) => [variant.name, []]));
+  for (let run = 0; run < RUNS; run++) {
+    for (const variant of measured) loads.get(variant.name)?.push(await coldLoad(browser, variant.origin, slow, member ? variant.returning : undefined));
+  }
   console.log(`\ncold load, ${label}, median of ${RUNS}:`);
-  const firstScreens: number[] = [];
-  for (const [name, origin] of Object.entries(origins)) {
-    const loads: Load[] = [];
-    for (let run = 0; run < RUNS; run++) loads.push(await coldLoad(browser, origin, slow));
-    const last = loads[loads.length - 1];
+  const firstScreens = new Map<string, number>();
+  for (const [name, runs] of loads) {
+    const last = runs[runs.length - 1];
     const types = last ? [...last.byType].map(([type, size]) => `${type} ${kb(size)}`).join(', ') : '';
-    const firstScreen = median(loads.map((load) => load.firstScreenMs));
-    firstScreens.push(firstScreen);
+    const firstScreen = median(runs.map((load) => load.firstScreenMs));
+    firstScreens.set(name, firstScreen);
     console.log(`  ${name}`);
-    console.log(`    first screen      ${seconds(firstScreen)}   (runs: ${loads.map((load) => seconds(load.firstScreenMs)).join(', ')})`);
-    console.log(`    bytes transferred ${kb(median(loads.map((load) => load.bytesBeforeScreen)))} before it, ${kb(median(loads.map((load) => load.bytesTotal)))} in all`);
+    console.log(`    first screen      ${seconds(firstScreen)}   (runs: ${runs.map((load) => seconds(load.firstScreenMs)).join(', ')})`);
+    if (member) console.log(`    icons drawn       ${seconds(median(runs.map((load) => load.iconsMs)))}   (runs: ${runs.map((load) => seconds(load.iconsMs)).join(', ')})`);
+    console.log(`    bytes transferred ${kb(median(runs.map((load) => load.bytesBeforeScreen)))} before it, ${kb(median(runs.map((load) => load.bytesTotal)))} in all`);
     console.log(`    by type           ${types}`);
   }
-  const [app = NaN, skeleton = NaN] = firstScreens;
-  console.log(`  app ÷ skeleton (first screen) ${(app / skeleton).toFixed(2)}`);
-  return app;
+  const reference = firstScreens.get(member ? 'today' : 'skeleton');
+  if (reference !== undefined) {
+    for (const [name, firstScreen] of firstScreens) {
+      if (name !== 'skeleton' && !(member && name === 'today')) console.log(`  ${name} ÷ ${member ? 'today' : 'skeleton'} (first screen) ${(firstScreen / reference).toFixed(2)}`);
+    }
+  }
+  return { loads, firstScreens };
 }
 
 const work = await mkdtemp(join(tmpdir(), 'velmora-bench-web-'));
 const appExport = join(work, 'app');
 const skeletonExport = join(work, 'skeleton');
+const baselineExport = process.env.BENCH_WEB_BASELINE;
 const backends: { stop(): Promise<void> }[] = [];
 let browser: Browser | undefined;
 try {
   console.log('exporting the app and the skeleton…');
-  exportWeb(join(repoRoot, 'app'), appExport);
+  exportWeb(join(repoRoot, 'app'), appExport, ['--source-maps']);
   await buildSkeleton(skeletonExport);
   for (const exportDir of [appExport, skeletonExport]) {
     runOrFail(process.execPath, [join(repoRoot, 'scripts', 'finish-web-export.mjs'), exportDir], repoRoot);
   }
 
-  const [app, skeleton] = await Promise.all([bundleWeight(appExport), bundleWeight(skeletonExport)]);
-  const ratio = app.gzip / skeleton.gzip;
-  console.log('\nJavaScript bundle      raw        gzip      brotli');
-  for (const [name, weight] of [['app', app], ['skeleton', skeleton]] as const) {
-    console.log(`  ${name.padEnd(10)} ${kb(weight.raw).padStart(10)} ${kb(weight.gzip).padStart(10)} ${kb(weight.brotli).padStart(10)}`);
-  }
-  console.log(`  app ÷ skeleton (gzip) ${ratio.toFixed(2)}   goal ≤ ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
-
-  const origins: string[] = [];
-  for (const exportDir of [appExport, skeletonExport]) {
+  browser = await launchBrowser();
+  const exports: [string, string][] = [['app', appExport], ...(baselineExport ? [['today', baselineExport] as [string, string]] : []), ['skeleton', skeletonExport]];
+  const variants: Variant[] = [];
+  for (const [name, exportDir] of exports) {
     process.env.E2E_WEB_DIR = exportDir;
     const backend = await startBackend();
     backends.push(backend);
-    origins.push(backend.origin);
+    const returning = name === 'skeleton' ? undefined : await returningMember(browser, backend.origin);
+    variants.push({ name, exportDir, origin: backend.origin, returning });
   }
-  const [appOrigin = '', skeletonOrigin = ''] = origins;
-  browser = await launchBrowser();
-  await measureLoads(browser, { app: appOrigin, skeleton: skeletonOrigin }, false);
-  const slow = await measureLoads(browser, { app: appOrigin, skeleton: skeletonOrigin }, true);
-  console.log(`\nthrottled first screen ${seconds(slow)}   goal < ${seconds(GOAL_SLOW_MS)}: ${slow < GOAL_SLOW_MS ? 'met' : 'NOT met'}`);
+
+  const plain = await measureLoads(browser, variants, false, false);
+  const weights = new Map<string, Weight>();
+  for (const variant of variants) {
+    const first = plain.loads.get(variant.name)?.[0];
+    if (!first || first.scripts.length === 0) throw new Error(`${variant.name}: no script arrived before the first screen`);
+    weights.set(variant.name, await scriptWeight(variant.exportDir, first.scripts));
+  }
+  const skeleton = weights.get('skeleton') ?? { raw: NaN, gzip: NaN, brotli: NaN };
+  console.log('\nJavaScript before the first screen      raw        gzip      brotli   ÷ skeleton (gzip)');
+  for (const [name, weight] of weights) {
+    console.log(`  ${name.padEnd(10)} ${kb(weight.raw).padStart(10)} ${kb(weight.gzip).padStart(10)} ${kb(weight.brotli).padStart(10)}   ${(weight.gzip / skeleton.gzip).toFixed(2)}`);
+  }
+  const ratio = (weights.get('app')?.gzip ?? NaN) / skeleton.gzip;
+  console.log(`  app ÷ skeleton (gzip) ${ratio.toFixed(2)}   goal ≤ ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
+  const appScripts = plain.loads.get('app')?.[0]?.scripts ?? [];
+  await printAttribution(appExport, appScripts, skeleton);
+
+  const slow = await measureLoads(browser, variants, true, false);
+  await measureLoads(browser, variants, true, true);
+  const slowApp = slow.firstScreens.get('app') ?? NaN;
+  const slowRatio = slowApp / (slow.firstScreens.get('skeleton') ?? NaN);
+  console.log(`\nthrottled first screen ${seconds(slowApp)}   goal < ${seconds(GOAL_SLOW_MS)}: ${slowApp < GOAL_SLOW_MS ? 'met' : 'NOT met'}`);
+  console.log(`throttled first screen ÷ skeleton ${slowRatio.toFixed(2)}   goal ≤ ${GOAL_SLOW_RATIO}: ${slowRatio <= GOAL_SLOW_RATIO ? 'met' : 'NOT met'}`);
 } finally {
   await browser?.close();
   for (const backend of backends) await backend.stop();
