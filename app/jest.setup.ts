@@ -14,3 +14,6 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
     measureItemLayout: jest.fn(frame(100, 150)),
   };
 });
+
+// The platform's `fetch` is a stub under jest; the API client reaches the tests' loopback backends through Node's HTTP client.
+jest.mock('@/data/platform-fetch', () => ({ platformFetch: jest.requireActual('@/test-support/loopback-fetch').loopbackFetch }));

@@ -516,3 +516,30 @@ describe('token pair', () => {
     expect(storage.stored).toBeUndefined();
   });
 });
+
+describe('time-out', () => {
+  /** A transport that never answers, failing only when its request is aborted. */
+  const silent = (_url: string, init: RequestInit) =>
+    new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    ['a request', (c: ApiClient) => c.get('/me/books'), 20_000],
+    ['an upload', (c: ApiClient) => c.post('/me/avatar', true, new MultipartForm(() => new FormData())), 50_000],
+  ])('%s without an answer fails with "network" at its deadline, not before', async (_kind, call, deadlineMs) => {
+    jest.useFakeTimers();
+    const slow = new ApiClient({ storage, onExpired, onCall: (...report) => reports.push(report), baseUrl: 'http://127.0.0.1:9/api/v4', fetch: silent });
+    const outcome = call(slow).then(
+      () => 'answered',
+      (failure: unknown) => failure,
+    );
+
+    await jest.advanceTimersByTimeAsync(deadlineMs - 1);
+    expect(reports).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+
+    await expect(outcome).resolves.toMatchObject({ status: 0, code: 'network', message: NETWORK });
+    expect(reports).toHaveLength(1);
+  });
+});

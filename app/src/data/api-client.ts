@@ -1,12 +1,12 @@
-import { create, isAxiosError, type AxiosInstance } from 'axios';
-
 import { entry, isObject, type Source } from '@/domain/json';
 import { defaultApiBaseUrl } from './api-origin';
+import { platformFetch, type Fetch } from './platform-fetch';
 import type { Tokens, TokenStorage } from './token-storage-base';
 
 export { API_BASE_PATH, defaultApiBaseUrl, resolveApiOrigin } from './api-origin';
 export { SecureTokenStorage } from './token-storage';
 export type { Tokens, TokenStorage } from './token-storage-base';
+export type { Fetch } from './platform-fetch';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -49,6 +49,7 @@ export function ignoreApiException(failure: unknown): void {
 
 export type CallReport = (method: HttpMethod, path: string, status: number, code: string, ms: number) => void;
 
+
 export interface ApiClientOptions {
   storage: TokenStorage;
   /** Called when the backend refused a renewal: the session is over. */
@@ -57,6 +58,8 @@ export interface ApiClientOptions {
   onCall: CallReport;
   /** The backend origin followed by the base path; the build's own when left out. */
   baseUrl?: string;
+  /** The platform's `fetch` when left out. */
+  fetch?: Fetch;
 }
 
 const NETWORK_MESSAGE = 'Impossible de joindre le serveur Velmora. Vérifiez votre connexion.';
@@ -64,10 +67,10 @@ const SERVER_MESSAGE = 'Le serveur Velmora rencontre un problème. Réessayez da
 const EXPIRED_MESSAGE = 'Votre session a expiré.';
 
 /*
- * The HTTP library has a single time-out, which Android's networking layer and browsers both apply
- * as a deadline for the whole exchange. Connecting normally takes far less than its 10 s, so a plain
- * request gets the 20 s answer time-out and an upload the 30 s send plus the 20 s answer time-out;
- * a slow connection counts against those instead of having a limit of its own.
+ * One deadline for the whole exchange, from sending to the last byte of the answer, since neither
+ * Android's networking layer nor browsers give a separate one. Connecting normally takes far less than
+ * its 10 s, so a plain request gets the 20 s answer time-out and an upload the 30 s send plus the 20 s
+ * answer time-out; a slow connection counts against those instead of having a limit of its own.
  */
 const ANSWER_TIMEOUT_MS = 20_000;
 const UPLOAD_TIMEOUT_MS = 30_000 + ANSWER_TIMEOUT_MS;
@@ -78,8 +81,7 @@ interface Answer {
 }
 
 /** Empty bodies give null, JSON gives its value, anything else stays the text it is. */
-function decodeBody(raw: unknown): unknown {
-  if (typeof raw !== 'string') return raw ?? null;
+function decodeBody(raw: string): unknown {
   if (raw.trim() === '') return null;
   try {
     return JSON.parse(raw);
@@ -111,11 +113,15 @@ function errorOf(answer: Answer): ApiException {
   return new ApiException(status, 'server_error', SERVER_MESSAGE);
 }
 
-function transportFailure(failure: unknown): ApiException {
-  if (isAxiosError(failure) && failure.response) {
-    return errorOf({ status: failure.response.status, data: decodeBody(failure.response.data) });
+/** The address of `path` under the base, with the query's defined entries. */
+function addressOf(baseUrl: string, path: string, query: QueryParams | undefined): string {
+  const address = `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query ?? {})) {
+    if (value !== undefined) params.append(key, String(value));
   }
-  return networkException();
+  const search = params.toString();
+  return search === '' ? address : `${address}?${search}`;
 }
 
 function renewedPair(body: Source): Tokens {
@@ -133,23 +139,16 @@ export class ApiClient {
   private readonly storage: TokenStorage;
   private readonly onExpired: () => void;
   private readonly onCall: CallReport;
-  private readonly http: AxiosInstance;
+  private readonly fetch: Fetch;
   private current: Tokens | undefined;
   private refreshing: Promise<Tokens | undefined> | undefined;
 
-  constructor({ storage, onExpired, onCall, baseUrl }: ApiClientOptions) {
+  constructor({ storage, onExpired, onCall, baseUrl, fetch }: ApiClientOptions) {
     this.storage = storage;
     this.onExpired = onExpired;
     this.onCall = onCall;
     this.baseUrl = baseUrl ?? defaultApiBaseUrl();
-    this.http = create({
-      baseURL: this.baseUrl,
-      timeout: ANSWER_TIMEOUT_MS,
-      headers: { Accept: 'application/json' },
-      responseType: 'text',
-      transformResponse: [decodeBody],
-      validateStatus: () => true,
-    });
+    this.fetch = fetch ?? platformFetch;
   }
 
   /** The pair in use; undefined while signed out. */
@@ -233,18 +232,35 @@ export class ApiClient {
     const isForm = data instanceof MultipartForm;
     // Built outside the transport's failures: a file that cannot be read is not a network problem.
     const body = isForm ? await data.fresh() : data;
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (bearer !== undefined) headers.Authorization = `Bearer ${bearer}`;
+    return this.exchange(method, addressOf(this.baseUrl, path, query), headers, body, isForm ? UPLOAD_TIMEOUT_MS : ANSWER_TIMEOUT_MS);
+  }
+
+  /** Every status is an answer; no answer within `timeoutMs`, body included, is a network failure. */
+  private async exchange(
+    method: HttpMethod,
+    url: string,
+    headers: Record<string, string>,
+    body: JsonBody | FormData | undefined,
+    timeoutMs: number,
+  ): Promise<Answer> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
-      const response = await this.http.request({
+      // A form sets its own content type, with the boundary of its parts.
+      const isJson = body !== undefined && !(body instanceof FormData);
+      const response = await this.fetch(url, {
         method,
-        url: path,
-        params: query,
-        data: body,
-        headers: bearer === undefined ? undefined : { Authorization: `Bearer ${bearer}` },
-        timeout: isForm ? UPLOAD_TIMEOUT_MS : ANSWER_TIMEOUT_MS,
+        headers: isJson ? { ...headers, 'Content-Type': 'application/json' } : headers,
+        body: isJson ? JSON.stringify(body) : body,
+        signal: abort.signal,
       });
-      return { status: response.status, data: response.data };
-    } catch (failure) {
-      throw transportFailure(failure);
+      return { status: response.status, data: decodeBody(await response.text()) };
+    } catch {
+      throw networkException();
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -260,13 +276,13 @@ export class ApiClient {
   }
 
   private async doRefresh(tokens: Tokens): Promise<Tokens | undefined> {
-    let answer: Answer;
-    try {
-      const response = await this.http.post('/auth/refresh', { refreshToken: tokens.refreshToken });
-      answer = { status: response.status, data: response.data };
-    } catch {
-      throw networkException();
-    }
+    const answer = await this.exchange(
+      'POST',
+      addressOf(this.baseUrl, '/auth/refresh', undefined),
+      { Accept: 'application/json' },
+      { refreshToken: tokens.refreshToken },
+      ANSWER_TIMEOUT_MS,
+    );
     // Signed out or signed in anew while the renewal ran: its outcome no longer concerns the pair in use.
     if (this.current !== tokens) return this.current;
     if (answer.status === 200 && isObject(answer.data)) {
