@@ -1,7 +1,8 @@
 import NetInfo, { NetInfoStateType } from '@react-native-community/netinfo';
-import * as Device from 'expo-device';
 import { getLocales } from 'expo-localization';
-import { Dimensions, Platform } from 'react-native';
+import { Dimensions } from 'react-native';
+
+import { systemAndModel } from './device-system';
 
 /** What the analytics batches tell about the phone, besides the app's version. */
 export interface DeviceContext {
@@ -14,7 +15,7 @@ export interface DeviceContext {
 
 /** Describes the phone; each part that cannot be read takes its fallback. */
 export async function deviceContext(): Promise<DeviceContext> {
-  const { osVersion, deviceModel } = systemAndModel();
+  const { osVersion, deviceModel } = await systemAndModel();
   const network = await networkType();
   const screen = screenSize();
   return {
@@ -24,19 +25,6 @@ export async function deviceContext(): Promise<DeviceContext> {
     locale: localeTag(),
     network,
   };
-}
-
-function systemAndModel(): { osVersion: string; deviceModel: string } {
-  const fallback = { osVersion: runtimeOsVersion(), deviceModel: 'android' };
-  if (Platform.OS !== 'android') return fallback;
-  const { manufacturer, modelName, osVersion } = Device;
-  if (manufacturer === null || modelName === null || osVersion === null) return fallback;
-  return { osVersion: `Android ${osVersion}`, deviceModel: `${manufacturer} ${modelName}` };
-}
-
-function runtimeOsVersion(): string {
-  const described = [Device.osName, Device.osVersion].filter((part) => part !== null && part !== '').join(' ');
-  return described !== '' ? described : `${Platform.OS} ${String(Platform.Version ?? '')}`.trim();
 }
 
 async function networkType(): Promise<string> {
