@@ -6,7 +6,8 @@ import { BodoniModa_700Bold } from '@expo-google-fonts/bodoni-moda/700Bold';
 import { useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, Text, type TextStyle, View, type ViewStyle } from 'react-native';
 import { MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
-import Svg, { Line, Polygon } from 'react-native-svg';
+
+import { OrnamentDrawing } from './ornament-drawing';
 
 /** The named colours of the brand; the rest of the app refers to them by these words. */
 export const palette = {
@@ -326,11 +327,7 @@ export function OrnamentDivider({ color }: { color?: string }) {
       aria-hidden
     >
       {width > 0 && (
-        <Svg width={width} height={ornamentHeight} testID="ornament">
-          <Line {...shapes.left} stroke={c} strokeWidth={1} strokeOpacity={ornamentOpacity} />
-          <Line {...shapes.right} stroke={c} strokeWidth={1} strokeOpacity={ornamentOpacity} />
-          <Polygon points={shapes.diamond} fill={c} fillOpacity={ornamentOpacity} />
-        </Svg>
+        <OrnamentDrawing width={width} height={ornamentHeight} color={c} opacity={ornamentOpacity} shapes={shapes} />
       )}
     </View>
   );
