@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'web-build/*', '.expo/*', 'public/*', 'coverage/*'],
+    ignores: ['dist/*', 'web-build/*', '.expo/*', 'public/*', 'coverage/*', 'generated/*'],
   },
   {
     rules: {
