@@ -1,2 +1,4 @@
 /** The phone's scanner reads barcodes natively: nothing to prepare. */
-export function prepareBarcodeReader(): void {}
+export function prepareBarcodeReader(): Promise<void> {
+  return Promise.resolve();
+}

@@ -1,4 +1,4 @@
-import { type BarcodeScanningResult, CameraView } from 'expo-camera';
+import type { BarcodeScanningResult } from 'expo-camera';
 import * as Haptics from 'expo-haptics';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, type TextInput, useWindowDimensions, View } from 'react-native';
@@ -13,6 +13,7 @@ import { useScreenShown } from '@/frame/screen-shown';
 import { palette } from '@/frame/theme';
 
 import { prepareBarcodeReader } from './barcode-reader';
+import { CameraView } from './camera-view';
 import { useCameraAccess } from './camera-access';
 import { useCameraPlaying } from './camera-playing';
 import { type ScanSource, showScanSheetFor } from './scan-sheet';
@@ -110,7 +111,7 @@ export function ScanScreen() {
   const searchRun = useRef(0);
 
   useEffect(() => {
-    prepareBarcodeReader();
+    void prepareBarcodeReader();
     mounted.current = true;
     return () => {
       mounted.current = false;
