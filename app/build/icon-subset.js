@@ -1,40 +1,16 @@
-// The icon font cut down to the glyphs the code can name. Every text literal of the app's sources and of
-// the toolkit's own components that is an icon name keeps its glyph, so an icon added to a screen is in
-// the next build without a list to maintain; a few words that happen to be icon names cost a glyph each.
-const { mkdir, readdir, readFile, writeFile } = require('node:fs/promises');
+// The icon font cut down to the glyphs the code can name (see icon-names.js), so an icon added to a
+// screen is in the next build without a list to maintain.
+const { mkdir, readFile, writeFile } = require('node:fs/promises');
 const path = require('node:path');
 const subsetFont = require('subset-font');
+
+const { usedIconNames } = require('./icon-names');
 
 const ICONS_PACKAGE = path.dirname(require.resolve('@expo/vector-icons/package.json'));
 const VENDOR = path.join(ICONS_PACKAGE, 'build', 'vendor', 'react-native-vector-icons');
 const FULL_GLYPHS = path.join(VENDOR, 'glyphmaps', 'MaterialCommunityIcons.json');
 const FULL_FONT = path.join(VENDOR, 'Fonts', 'MaterialCommunityIcons.ttf');
 const TOOLKIT = path.join(path.dirname(require.resolve('react-native-paper/package.json')), 'lib', 'module');
-
-const SOURCE = /\.(js|jsx|ts|tsx)$/;
-const TEST = /\.test\.(ts|tsx)$|[\\/]test-support[\\/]/;
-const LITERAL = /(['"`])([a-z0-9]+(?:-[a-z0-9]+)*)\1/g;
-
-async function sourceFiles(dir) {
-  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
-  return entries
-    .filter((entry) => entry.isFile() && SOURCE.test(entry.name))
-    .map((entry) => path.join(entry.parentPath, entry.name))
-    .filter((file) => !TEST.test(file));
-}
-
-/** The icon names among the text literals of the given folders, sorted. */
-async function usedIconNames(dirs, glyphs) {
-  const names = new Set();
-  for (const dir of dirs) {
-    for (const file of await sourceFiles(dir)) {
-      for (const [, , word] of (await readFile(file, 'utf8')).matchAll(LITERAL)) {
-        if (Object.hasOwn(glyphs, word)) names.add(word);
-      }
-    }
-  }
-  return [...names].sort();
-}
 
 /**
  * Writes the cut font, its glyph map and an icon set over them into `outDir`; answers the icon set's
@@ -69,4 +45,4 @@ async function writeIconSubset(appSources, outDir) {
 /** Both names the toolkit may ask the icon set by. */
 const ICON_SET_REQUESTS = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
 
-module.exports = { ICON_SET_REQUESTS, usedIconNames, writeIconSubset };
+module.exports = { ICON_SET_REQUESTS, writeIconSubset };
