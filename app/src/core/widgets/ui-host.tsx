@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
@@ -70,40 +70,59 @@ interface Presented {
   restoreFocus: () => void;
 }
 
+/** The pieces shown, oldest first; watched by the layer that draws them alone. */
+class PresentedList {
+  private list: readonly Presented[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  get current(): readonly Presented[] {
+    return this.list;
+  }
+
+  change(next: readonly Presented[]): void {
+    this.list = next;
+    for (const listener of this.listeners) listener();
+  }
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly snapshot = () => this.list;
+}
+
 /** Must sit inside the toolkit's provider, whose theme its portal host hands on. */
 export function UiHost({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<Snack | null>(null);
-  const [presented, setPresented] = useState<Presented[]>([]);
   const [snackInset, setSnackInset] = useState(0);
   const nextId = useRef(0);
-  const shown = useRef<Presented[]>([]);
+  const [shown] = useState(() => new PresentedList());
 
   const hideSnack = useCallback(() => setSnack(null), []);
   const showSnack = useCallback((message: string) => {
     nextId.current += 1;
     setSnack({ id: nextId.current, message });
   }, []);
-  const update = useCallback((change: (list: Presented[]) => Presented[]) => {
-    shown.current = change(shown.current);
-    setPresented(shown.current);
-  }, []);
   const remove = useCallback(
     (id: number) => {
       const piece = shown.current.find((p) => p.id === id);
       if (piece === undefined) return;
-      update((list) => list.filter((p) => p !== piece));
+      shown.change(shown.current.filter((p) => p !== piece));
       piece.restoreFocus();
     },
-    [update],
+    [shown],
   );
   const present = useCallback(
     (render: ModalRenderer, dismiss: () => void) => {
       nextId.current += 1;
       const id = nextId.current;
-      update((list) => [...list, { id, render, dismiss, restoreFocus: rememberFocus() }]);
+      shown.change([...shown.current, { id, render, dismiss, restoreFocus: rememberFocus() }]);
       return () => remove(id);
     },
-    [update, remove],
+    [shown, remove],
   );
 
   // Escape dismisses the piece on top only, as the back key does.
@@ -114,7 +133,7 @@ export function UiHost({ children }: { children: ReactNode }) {
         top?.dismiss();
         return top !== undefined;
       }),
-    [],
+    [shown],
   );
 
   const ui = useMemo<Ui>(() => ({ showSnack, hideSnack, present, setSnackInset }), [showSnack, hideSnack, present]);
@@ -125,9 +144,7 @@ export function UiHost({ children }: { children: ReactNode }) {
           above this one (navigation, messenger), which the toolkit's root host would leave out. */}
       <Portal.Host>
         {children}
-        {presented.map((p) => (
-          <PresentedPiece key={p.id} entry={p} onClose={() => remove(p.id)} />
-        ))}
+        <PresentedLayer pieces={shown} remove={remove} />
         <Portal>
           {snack && (
             <Snackbar
@@ -145,6 +162,15 @@ export function UiHost({ children }: { children: ReactNode }) {
       </Portal.Host>
     </UiContext.Provider>
   );
+}
+
+/**
+ * Always mounted, and the only part of the host that draws again when a piece opens or closes: a sheet
+ * opens in one render of its own, with nothing else of the app (the snack's portal included) redrawn.
+ */
+function PresentedLayer({ pieces, remove }: { pieces: PresentedList; remove: (id: number) => void }) {
+  const list = useSyncExternalStore(pieces.subscribe, pieces.snapshot);
+  return list.map((p) => <PresentedPiece key={p.id} entry={p} onClose={() => remove(p.id)} />);
 }
 
 /** Each piece in a layer of its own over the whole app, as the toolkit's portals lay theirs. */
