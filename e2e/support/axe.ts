@@ -28,7 +28,8 @@ interface AxeResult {
 
 /** Every violation axe-core finds in the page as it is now (all impacts). */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
-  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated rather than added as a script element, which the page's policy refuses as inline script.
+  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(AXE_SOURCE);
   // Given as text: the test runner's compiler adds helpers to functions that do not exist in the page.
   const results = (await page.evaluate('window.axe.run(document, { resultTypes: ["violations"] }).then((r) => r.violations)')) as AxeResult[];
   return results.map((result) => ({

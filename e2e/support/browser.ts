@@ -26,7 +26,7 @@ export interface TabOptions {
 
 export interface Tab {
   page: Page;
-  /** Requests that tried to leave the machine, console errors and uncaught page errors, in order. */
+  /** Requests that tried to leave the machine, policy violations, console errors and uncaught page errors, in order. */
   problems(): string[];
   close(): Promise<void>;
 }
@@ -59,6 +59,14 @@ export async function openTab(browser: Browser, { permissions = [], stagedFailur
     problems.push(`request off the machine: ${route.request().method()} ${url.href}`);
     await route.abort('blockedbyclient');
   });
+  // The browser also logs a refusal of the page's policy to the console, but only a listener in the page
+  // sees every one (a refused style element, a refused wasm compile) with the directive that refused it.
+  await context.exposeBinding('reportPolicyViolation', (_source, text: string) => problems.push(`content security policy: ${text}`));
+  await context.addInitScript(`
+    document.addEventListener('securitypolicyviolation', (event) => {
+      window.reportPolicyViolation(event.violatedDirective + ' refused ' + (event.blockedURI || 'an inline piece') + ' (' + event.sourceFile + ':' + event.lineNumber + ')');
+    });
+  `);
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   page.on('console', (message) => {

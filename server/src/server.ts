@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -25,6 +23,7 @@ import { meRoutes } from './routes/me.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { createPictureStore } from './pictures.js';
 import { tableRateLimitStore } from './rate-limit-store.js';
+import { sendPage, setWebSecurityHeaders } from './web-page.js';
 
 export const API_PREFIX = '/api/v4';
 
@@ -50,34 +49,7 @@ const HASHED_CACHE = 'public, max-age=31536000, immutable';
 function webCacheHeaders(reply: FastifyReply, path: string) {
   const logical = path.replace(/\.(br|gz)$/, '');
   reply.header('cache-control', HASHED_NAME.test(logical) ? HASHED_CACHE : PAGE_CACHE);
-}
-
-/** The encodings an Accept-Encoding header allows (a zero weight refuses one). */
-function acceptedEncodings(header: string | undefined): Set<string> {
-  const accepted = new Set<string>();
-  for (const part of (header ?? '').split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    const weight = params.map((param) => /^\s*q=([\d.]+)/.exec(param)?.[1]).find((value) => value !== undefined);
-    if (name !== '' && (weight === undefined || Number(weight) > 0)) accepted.add(name);
-  }
-  return accepted;
-}
-
-const PAGE_COPIES: [string, string][] = [
-  ['br', 'index.html.br'],
-  ['gzip', 'index.html.gz'],
-];
-
-/** The page under a deep link, with the page's own headers. A compressed copy is sent when accepted. */
-async function sendPage(request: FastifyRequest, reply: FastifyReply, webDir: string) {
-  reply.type('text/html; charset=utf-8').header('cache-control', PAGE_CACHE).header('vary', 'accept-encoding');
-  const accepted = acceptedEncodings(request.headers['accept-encoding']);
-  for (const [encoding, file] of PAGE_COPIES) {
-    if (!accepted.has(encoding)) continue;
-    const copy = await readFile(join(webDir, file)).catch(() => undefined);
-    if (copy) return reply.header('content-encoding', encoding).send(copy);
-  }
-  return reply.send(await readFile(join(webDir, 'index.html')));
+  setWebSecurityHeaders(reply);
 }
 
 function webFallback(config: Config) {
@@ -87,7 +59,7 @@ function webFallback(config: Config) {
     // Only page loads fall back to the app; a missing script or picture stays a 404.
     const wantsPage = (request.headers.accept ?? '').includes('text/html');
     if (config.webDir !== '' && request.method === 'GET' && isAppPath && wantsPage) {
-      return sendPage(request, reply, config.webDir);
+      return sendPage(request, reply, config.webDir, PAGE_CACHE);
     }
     return reply.status(404).send(notFound('Adresse inconnue.').toJSON());
   };

@@ -147,6 +147,66 @@ describe('cache headers', () => {
   }
 });
 
+describe('page protection', () => {
+  const addresses = ['/', '/index.html', '/profile/wallet', '/book/12', BUNDLE];
+  for (const url of addresses) {
+    test(`${url} allows only the app's own origin and no framing`, async () => {
+      const { headers } = await get(url, 'br');
+      const policy = new Map(
+        String(headers['content-security-policy'] ?? '')
+          .split(';')
+          .map((directive) => directive.trim().split(/\s+/))
+          .map(([name = '', ...sources]) => [name, sources.join(' ')]),
+      );
+      assert.equal(policy.get('default-src'), "'self'");
+      assert.equal(policy.get('script-src'), "'self' 'wasm-unsafe-eval'");
+      assert.equal(policy.get('style-src'), "'self' 'unsafe-inline'");
+      assert.equal(policy.get('font-src'), "'self'");
+      // A photo picked from the disk is a blob the page made, previewed and then read for its upload.
+      for (const directive of ['img-src', 'connect-src']) assert.equal(policy.get(directive), "'self' blob:", directive);
+      assert.equal(policy.get('frame-ancestors'), "'none'");
+      assert.equal(headers['x-content-type-options'], 'nosniff');
+      assert.equal(headers['referrer-policy'], 'no-referrer');
+    });
+  }
+});
+
+describe('revalidation of the page', () => {
+  const revalidate = (url: string, acceptEncoding: string, validators: Record<string, string>) =>
+    server.app.inject({ method: 'GET', url, headers: { accept: 'text/html', 'accept-encoding': acceptEncoding, ...validators } });
+
+  const cases: [string, string][] = [
+    ['/profile/wallet', 'br'],
+    ['/book/12', 'gzip'],
+    ['/locals/mine/u7', 'identity'],
+  ];
+  for (const [url, acceptEncoding] of cases) {
+    test(`${url} (${acceptEncoding}) answers 304 to the validators it gave, and the page again to stale ones`, async () => {
+      const first = await get(url, acceptEncoding);
+      const etag = String(first.headers.etag ?? '');
+      const modified = String(first.headers['last-modified'] ?? '');
+      assert.match(etag, /^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+      assert.ok(!Number.isNaN(Date.parse(modified)), modified);
+
+      const validatorSets: Record<string, string>[] = [{ 'if-none-match': etag }, { 'if-modified-since': modified }];
+      for (const validators of validatorSets) {
+        const again = await revalidate(url, acceptEncoding, validators);
+        assert.equal(again.statusCode, 304, JSON.stringify(validators));
+        assert.equal(again.rawPayload.length, 0);
+        assert.equal(again.headers.etag, etag);
+      }
+      const stale = await revalidate(url, acceptEncoding, { 'if-none-match': 'W/"1-1"', 'if-modified-since': modified });
+      assert.equal(stale.statusCode, 200);
+      assert.ok(stale.rawPayload.length > 0);
+    });
+  }
+
+  test('each compressed copy has its own validator, so a cache never mixes them', async () => {
+    const tags = await Promise.all(['br', 'gzip', 'identity'].map(async (encoding) => (await get('/home', encoding)).headers.etag));
+    assert.equal(new Set(tags).size, 3);
+  });
+});
+
 describe('build step', () => {
   test('the page preloads the brand fonts before the bundle runs, once', async () => {
     const html = await readFile(join(webDir, 'index.html'), 'utf8');
