@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppColumn } from '@/core/widgets/column';
 import { toolkitSettings } from '@/core/widgets/decorative-icon';
 import { UiHost } from '@/core/widgets/ui-host';
 import { useAnalytics } from '@/data/container';
@@ -12,7 +13,7 @@ import { useAnalytics } from '@/data/container';
 import { useLifecycle } from './lifecycle';
 import { NavigationProvider } from './navigation';
 import { RootStack } from './root-stack';
-import { buildTheme, palette } from './theme';
+import { buildTheme, focusRingCss, palette } from './theme';
 
 export const APP_TITLE = 'Velmora';
 export const APP_LOCALE = 'fr';
@@ -25,12 +26,22 @@ const navigationTheme = {
   colors: { ...DefaultTheme.colors, primary: palette.green, background: palette.cream, card: palette.cream, text: palette.ink, border: palette.sand },
 };
 
-/** On the web the page carries the title and the language; on Android they come from the build. */
+const FOCUS_RING_ID = 'velmora-focus-ring';
+
+/**
+ * On the web the page carries the title, the language and the keyboard's focus ring; on Android they
+ * come from the build and the platform.
+ */
 function useDocumentSettings(): void {
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
+    if (document.getElementById(FOCUS_RING_ID)) return;
+    const style = document.createElement('style');
+    style.id = FOCUS_RING_ID;
+    style.textContent = focusRingCss;
+    document.head.appendChild(style);
   });
 }
 
@@ -48,17 +59,19 @@ export function VelmoraApp() {
 
   return (
     <SafeAreaProvider>
-      {/* Above the toolkit's portal host, so that sheets, which render there, navigate too. */}
-      <NavigationProvider>
-        <PaperProvider theme={theme} settings={toolkitSettings}>
-          <ThemeProvider value={navigationTheme}>
-            <UiHost>
-              <StatusBar style="dark" />
-              <RootStack />
-            </UiHost>
-          </ThemeProvider>
-        </PaperProvider>
-      </NavigationProvider>
+      <AppColumn>
+        {/* Above the toolkit's portal host, so that sheets, which render there, navigate too. */}
+        <NavigationProvider>
+          <PaperProvider theme={theme} settings={toolkitSettings}>
+            <ThemeProvider value={navigationTheme}>
+              <UiHost>
+                <StatusBar style="dark" />
+                <RootStack />
+              </UiHost>
+            </ThemeProvider>
+          </PaperProvider>
+        </NavigationProvider>
+      </AppColumn>
     </SafeAreaProvider>
   );
 }

@@ -26,9 +26,16 @@ export function redirect(loc: string, status: SessionStatus, consent: Consent): 
 /**
  * The location a navigation to `path` finally lands on, the redirect applied again to what it produced
  * (at most five times), or null when `path` itself may be shown. The bare root is the initial location.
+ * `resume` is the address the app was opened at: the splash (and the bare root the stack passes through
+ * after it) lead there instead of the home tab once the restored session may see it, so a reload or a
+ * link keeps the member's place.
  */
-export function guardTarget(path: string, status: SessionStatus, consent: Consent): string | null {
-  const start = path === '/' || path === '' ? '/home' : path;
+export function guardTarget(path: string, status: SessionStatus, consent: Consent, resume?: string): string | null {
+  const bare = path === '/' || path === '';
+  if (resume !== undefined && (bare || path === '/splash') && status === 'signedIn' && guardTarget(resume, status, consent) === null) {
+    return resume;
+  }
+  const start = bare ? '/home' : path;
   let loc = start;
   for (let i = 0; i < MAX_REDIRECTS; i += 1) {
     const next = redirect(loc, status, consent);

@@ -60,6 +60,27 @@ describe('guardTarget', () => {
   ] as const)('%s, %s, consent %s lands on %s', (path, status, consent, target) => {
     expect(guardTarget(path, status, consent)).toBe(target);
   });
+
+  test.each([
+    // Once restored, the splash leads to the address first asked when the session may see it.
+    ['/profile/wallet', 'signedIn', true, '/profile/wallet'],
+    ['/rayon/inconnu', 'signedIn', false, '/rayon/inconnu'],
+    // An address the session would be sent away from is no place to resume: the rules apply.
+    ['/signin', 'signedIn', true, '/home'],
+    ['/splash', 'signedIn', true, '/home'],
+    ['/', 'signedIn', true, '/home'],
+    ['/profile/wallet', 'signedOut', true, '/welcome'],
+    ['/profile/wallet', 'restoring', true, null],
+    ['/profile/wallet', 'signedIn', undefined, '/consent'],
+  ] as const)('from the splash, resuming %s, %s, consent %s lands on %s', (resume, status, consent, target) => {
+    expect(guardTarget('/splash', status, consent, resume)).toBe(target);
+  });
+
+  test('a resumed address counts only on the splash and the bare root', () => {
+    expect(guardTarget('/', 'signedIn', true, '/profile/wallet')).toBe('/profile/wallet');
+    expect(guardTarget('/signin', 'signedIn', true, '/profile/wallet')).toBe('/home');
+    expect(guardTarget('/home', 'signedIn', true, '/profile/wallet')).toBeNull();
+  });
 });
 
 describe('extra object', () => {

@@ -1,5 +1,5 @@
 import { Stack, usePathname, useRouter } from 'expo-router';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { type Analytics, normalizePath } from '@/core/analytics';
 import { useAnalytics } from '@/data/container';
@@ -23,19 +23,26 @@ function useLocationListener(pathname: string, leaving: boolean): void {
 
 /**
  * The root navigation stack. A group of screens exists only while its guard lets it be shown, so a
- * forbidden screen never mounts; the effect moves the member to where the redirect says.
+ * forbidden screen never mounts; the effect moves the member to where the redirect says. The address
+ * the app was opened at is kept through the splash and resumed once, when the session is restored; a
+ * session that is not restored drops it, so a later sign-in leads home.
  */
 export function RootStack() {
   const router = useRouter();
   const pathname = usePathname();
   const { status, consent } = useGuardInputs();
+  const opened = useRef<string | undefined>(pathname);
   const target = guardTarget(pathname, status, consent);
 
   useEffect(() => {
-    if (target === null) return;
-    if (pathname === '/') router.dismissTo(target);
-    else router.navigate(target);
-  }, [router, target, pathname]);
+    // Kept until the member lands somewhere past the splash (the stack passes through the bare root).
+    const landed = status === 'signedOut' || (status === 'signedIn' && pathname !== '/splash' && pathname !== '/');
+    if (landed) opened.current = undefined;
+    const next = guardTarget(pathname, status, consent, status === 'signedIn' ? opened.current : undefined);
+    if (next === null) return;
+    if (pathname === '/') router.dismissTo(next);
+    else router.navigate(next);
+  }, [router, pathname, status, consent]);
   useLocationListener(pathname, target !== null);
 
   return (

@@ -331,6 +331,38 @@ describe('guard', () => {
   });
 });
 
+describe('a reload or a link while the session is restored', () => {
+  test.each([
+    ['a detail screen', '/profile/wallet', 'screen profile/wallet'],
+    ['a unit of the member', '/locals/mine/u7', 'screen locals/mine/[id]'],
+    ['a tab', '/rent', 'rent: 0'],
+    ['an unknown address', '/rayon/inconnu', 'Page introuvable'],
+  ])('%s: the splash, then the address first asked', (_case, address, text) => {
+    const container = start(address, 'restoring');
+    expect(pathname()).toBe('/splash');
+    act(() => container.sessionProvider.store.setState({ status: 'signedIn', me }));
+    expect(pathname()).toBe(address);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  test('a session that is not restored shows the welcome screen, and signing in later leads home', () => {
+    const container = start('/profile/wallet', 'restoring');
+    act(() => container.sessionProvider.store.setState({ status: 'signedOut' }));
+    expect(pathname()).toBe('/welcome');
+    act(() => container.sessionProvider.store.setState({ status: 'signedIn', me }));
+    expect(pathname()).toBe('/home');
+  });
+
+  test('the address is resumed once: a later sign-out and sign-in leads home', () => {
+    const container = start('/history', 'restoring');
+    act(() => container.sessionProvider.store.setState({ status: 'signedIn', me }));
+    expect(pathname()).toBe('/history');
+    act(() => container.sessionProvider.store.setState({ status: 'signedOut', me: undefined }));
+    act(() => container.sessionProvider.store.setState({ status: 'signedIn', me }));
+    expect(pathname()).toBe('/home');
+  });
+});
+
 describe('an address that matches no screen', () => {
   test('signed in, shows the French not-found screen, whose button leads to the home tab', () => {
     start('/rayon/inconnu');

@@ -199,6 +199,16 @@ export function useAppColors(): AppColors {
 }
 
 /**
+ * The keyboard's focus ring on the web, for every control reached with Tab: green on the cream and paper
+ * surfaces, set off from the control so that it shows around green buttons too. Text fields keep their
+ * own focused border instead.
+ */
+export const focusRingCss = [
+  `:focus-visible { outline: 2px solid ${palette.green}; outline-offset: 2px; }`,
+  'input:focus-visible, textarea:focus-visible { outline: none; }',
+].join('\n');
+
+/**
  * Style rules of the standard components. The toolkit's theme has no per-component themes, so the
  * screens spread these into the components' props.
  */

@@ -1,8 +1,10 @@
 import { type ReactNode, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { TabView, type NavigationState, type Route } from 'react-native-tab-view';
 
 import { componentRules } from '@/frame/theme';
+
+import { useColumnWidth } from './column';
 
 export interface SwipeTab {
   key: string;
@@ -34,14 +36,14 @@ function TabStrip({ navigationState, jumpTo }: { navigationState: NavigationStat
 
 /** Tabs side by side under a tab bar, switched by a tap or a swipe; the first one shows on arrival. */
 export function SwipeTabs({ tabs }: { tabs: readonly SwipeTab[] }) {
-  const layout = useWindowDimensions();
+  const width = useColumnWidth();
   const [index, setIndex] = useState(0);
   const routes = useMemo(() => tabs.map(({ key, title }) => ({ key, title })), [tabs]);
   return (
     <TabView
       navigationState={{ index, routes }}
       onIndexChange={setIndex}
-      initialLayout={{ width: layout.width }}
+      initialLayout={{ width }}
       renderTabBar={({ navigationState, jumpTo }) => <TabStrip navigationState={navigationState} jumpTo={jumpTo} />}
       renderScene={({ route }) => tabs.find((tab) => tab.key === route.key)?.render()}
     />
