@@ -1,4 +1,4 @@
-import type { Locator, Page, Request } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 let counter = 0;
 
@@ -68,61 +68,16 @@ export async function signUpThroughForm(page: Page, form: SignUpForm): Promise<v
   await page.getByRole('button', { name: 'Créer mon compte' }).click();
 }
 
-/**
- * Opens a member's screen by its address, as a bookmark would, and waits until `shown` is visible.
- * The redirect moves a location opened while the session still restores to the splash and then to the
- * home tab. The app shows its first frame only once its fonts are loaded, so the fonts are held until the
- * account has arrived; when the page still handles its fonts first and lands on the home tab, the address
- * is opened again.
- */
+/** Opens a member's screen by its address, as a bookmark would, and waits until `shown` is visible. */
 export async function openMemberScreen(page: Page, url: string, shown: Locator): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    await openSignedInAddress(page, url);
-    const outcome = await Promise.race([
-      shown.waitFor().then(
-        () => 'shown' as const,
-        () => 'timeout' as const,
-      ),
-      page.waitForURL((current) => current.pathname === '/home').then(
-        () => 'home' as const,
-        () => 'timeout' as const,
-      ),
-    ]);
-    if (outcome === 'shown') return;
-    if (outcome === 'timeout' || attempt === 3) {
-      throw new Error(`${url} did not show its screen (${outcome} after ${attempt} attempts)`);
-    }
-  }
+  await openSignedInAddress(page, url);
+  await shown.waitFor();
 }
 
 /**
- * Opens `url` as a bookmark would, signed in, and lets the app draw only once the account is in: the
- * fonts, which the first frame waits for, are held until /me has answered, so the guard sees a session
- * that is signed in and keeps the address instead of passing through the splash to the home tab.
+ * Opens `url` as a bookmark would, signed in: the page loads again, shows the splash while the session
+ * is restored, then the address asked for.
  */
 export async function openSignedInAddress(page: Page, url: string): Promise<void> {
-  let accountLoaded = () => {};
-  const loaded = new Promise<void>((resolve) => {
-    accountLoaded = resolve;
-  });
-  // The page being left may still finish an account call of its own: only the new page's counts.
-  let opened = false;
-  const onFinished = (request: Request) => {
-    if (opened && new URL(request.url()).pathname === '/api/v4/me') accountLoaded();
-  };
-  page.on('requestfinished', onFinished);
-  await page.unrouteAll({ behavior: 'ignoreErrors' });
-  // Left in place after the account is in: it then lets every font through at once.
-  await page.route(/\.ttf$/, async (route) => {
-    await loaded;
-    await route.fallback();
-  });
-  try {
-    // Not waiting for the load event: the preloaded fonts held here delay it.
-    await page.goto(url, { waitUntil: 'commit' });
-    opened = true;
-    await loaded;
-  } finally {
-    page.off('requestfinished', onFinished);
-  }
+  await page.goto(url);
 }

@@ -4,6 +4,7 @@ import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react
 import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { spacePresses } from '@/core/widgets/space-press';
 import { useUi } from '@/core/widgets/ui-host';
 
 import { DoorFilled } from './nav-icons';
@@ -34,7 +35,15 @@ interface NavItemProps {
 
 function NavItem({ icon, selectedIcon, label, selected, onPress }: NavItemProps) {
   return (
-    <Pressable testID={`nav-${label}`} role="tab" accessibilityLabel={label} aria-selected={selected} onPress={onPress} style={styles.slot}>
+    <Pressable
+      testID={`nav-${label}`}
+      role="tab"
+      accessibilityLabel={label}
+      aria-selected={selected}
+      onPress={onPress}
+      style={styles.slot}
+      {...spacePresses(onPress)}
+    >
       <View style={[styles.pill, selected && styles.pillSelected]} aria-hidden>
         <Icon source={selected ? selectedIcon : icon} size={22} color={selected ? palette.cream : palette.brown} />
       </View>
@@ -55,6 +64,7 @@ function ScanButton({ selected, onPress }: { selected: boolean; onPress: () => v
         aria-selected={selected}
         onPress={onPress}
         style={[styles.scan, { borderColor: selected ? palette.gold : palette.green }]}
+        {...spacePresses(onPress)}
       >
         <Icon source="barcode-scan" size={30} color={palette.cream} />
       </Pressable>

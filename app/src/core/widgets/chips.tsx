@@ -4,6 +4,8 @@ import { Icon } from 'react-native-paper';
 
 import { palette, velmoraTextTheme } from '@/frame/theme';
 
+import { spacePresses } from './space-press';
+
 export interface ChoiceChipProps {
   label: string;
   selected: boolean;
@@ -27,6 +29,7 @@ export function ChoiceChip({ label, selected, onPress, disabled = false, testID 
       disabled={disabled}
       testID={testID}
       style={styles.target}
+      {...spacePresses(onPress, disabled)}
     >
       <View style={[styles.pill, selected ? styles.pillSelected : styles.pillIdle]}>
         {selected && (

@@ -5,6 +5,7 @@ import { TabView, type NavigationState, type Route } from 'react-native-tab-view
 import { componentRules } from '@/frame/theme';
 
 import { useColumnWidth } from './column';
+import { spacePresses } from './space-press';
 
 export interface SwipeTab {
   key: string;
@@ -23,8 +24,9 @@ function TabStrip({ navigationState, jumpTo }: { navigationState: NavigationStat
     <View role="tablist" style={styles.bar}>
       {navigationState.routes.map((route, index) => {
         const selected = index === navigationState.index;
+        const press = () => jumpTo(route.key);
         return (
-          <Pressable key={route.key} role="tab" aria-selected={selected} onPress={() => jumpTo(route.key)} style={styles.tab}>
+          <Pressable key={route.key} role="tab" aria-selected={selected} onPress={press} style={styles.tab} {...spacePresses(press)}>
             <Text style={selected ? rules.selectedLabel : rules.label}>{route.title}</Text>
             <View style={[styles.indicator, selected && styles.indicatorOn]} />
           </Pressable>

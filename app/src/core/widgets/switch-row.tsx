@@ -1,7 +1,9 @@
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { componentRules, palette } from '@/frame/theme';
+
+import { spacePresses } from './space-press';
 
 const SWITCH = componentRules.switchColors;
 
@@ -16,28 +18,12 @@ export interface SwitchRowProps {
   testID?: string;
 }
 
-interface KeyEvent {
-  nativeEvent: { key: string };
-  preventDefault(): void;
-}
-
 /**
  * A titled row that is one switch for assistive technology, named by its label: a tap, Enter or Space
  * toggles it. The drawn switch only shows the position, so there is one stop and one toggle per tap.
  */
 export function SwitchRow({ label, subtitle, value, onValueChange, disabled = false, testID }: SwitchRowProps) {
   const toggle = () => onValueChange(!value);
-  // The web renderer presses only buttons with Space; a switch answers it too.
-  const spaceToggles =
-    Platform.OS === 'web'
-      ? {
-          onKeyDown: (event: KeyEvent) => {
-            if (event.nativeEvent.key !== ' ' || disabled) return;
-            event.preventDefault();
-            toggle();
-          },
-        }
-      : {};
   return (
     <Pressable
       testID={testID}
@@ -49,7 +35,7 @@ export function SwitchRow({ label, subtitle, value, onValueChange, disabled = fa
       disabled={disabled}
       onPress={toggle}
       style={styles.row}
-      {...spaceToggles}
+      {...spacePresses(toggle, disabled)}
     >
       <View style={styles.texts}>
         <Text variant="bodyLarge">{label}</Text>
