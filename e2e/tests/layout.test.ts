@@ -146,23 +146,29 @@ journey('Tab walks the controls in reading order with a green ring; Enter and Sp
   await waitForPath(page, '/profile');
   await page.getByTestId('wallet-card').waitFor();
 
+  // A whole round from the top of the page: what comes after the tab bar is the page again.
   const stops: { label: string; y: number; outline: string }[] = [];
-  await page.locator('body').click({ position: { x: 1, y: 1 } });
-  for (let i = 0; i < 40; i += 1) {
+  await page.evaluate('document.activeElement && document.activeElement.blur()');
+  for (let i = 0; i < 60; i += 1) {
     await page.keyboard.press('Tab');
     const stop = (await page.evaluate(`(() => {
       const el = document.activeElement;
       if (!el || el === document.body) return null;
       const box = el.getBoundingClientRect();
       const style = getComputedStyle(el);
+      const again = el.dataset.tabStop === 'seen';
+      el.dataset.tabStop = 'seen';
       return {
+        again,
         label: el.getAttribute('aria-label') || el.innerText.replace(/[\\uE000-\\uF8FF\\u{F0000}-\\u{FFFFD}]/gu, '').trim().split('\\n')[0],
         y: box.y,
         outline: style.outlineStyle + ' ' + style.outlineColor,
         hidden: !!el.closest('[aria-hidden="true"]') || box.width === 0,
       };
-    })()`)) as { label: string; y: number; outline: string; hidden: boolean } | null;
-    if (stop === null || stops.some((seen) => seen.label === stop.label && seen.y === stop.y)) break;
+    })()`)) as { again: boolean; label: string; y: number; outline: string; hidden: boolean } | null;
+    if (stop === null) continue;
+    if (stop.again) break;
+    // A tab kept mounted behind the one shown, or a pager's other page, is no stop.
     assert.equal(stop.hidden, false, `Tab reached a hidden control: ${stop.label}`);
     stops.push(stop);
   }

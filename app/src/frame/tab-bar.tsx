@@ -1,9 +1,10 @@
 import { Tabs, useIsFocused } from 'expo-router';
-import { type ComponentProps, useEffect, useState } from 'react';
+import { type ComponentProps, type ReactNode, useEffect, useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { OutOfReach } from '@/core/widgets/out-of-reach';
 import { spacePresses } from '@/core/widgets/space-press';
 import { useUi } from '@/core/widgets/ui-host';
 
@@ -117,10 +118,19 @@ export function AppShell({ state, navigation }: TabBarProps) {
   );
 }
 
+/** A tab kept mounted behind the one shown is out of the keyboard's reach. */
+function TabScene({ children }: { children: ReactNode }) {
+  return <OutOfReach hidden={!useIsFocused()}>{children}</OutOfReach>;
+}
+
 /** The shell's navigator: five tabs without a header of their own, under the custom bar. */
 export function ShellTabs() {
   return (
-    <Tabs tabBar={(props) => <AppShell {...props} />} screenOptions={{ headerShown: false }}>
+    <Tabs
+      tabBar={(props) => <AppShell {...props} />}
+      screenOptions={{ headerShown: false }}
+      screenLayout={({ children }) => <TabScene>{children}</TabScene>}
+    >
       {SHELL_TABS.map((name) => (
         <Tabs.Screen key={name} name={name} />
       ))}

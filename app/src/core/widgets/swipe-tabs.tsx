@@ -5,6 +5,7 @@ import { TabView, type NavigationState, type Route } from 'react-native-tab-view
 import { componentRules } from '@/frame/theme';
 
 import { useColumnWidth } from './column';
+import { OutOfReach } from './out-of-reach';
 import { spacePresses } from './space-press';
 
 export interface SwipeTab {
@@ -47,7 +48,9 @@ export function SwipeTabs({ tabs }: { tabs: readonly SwipeTab[] }) {
       onIndexChange={setIndex}
       initialLayout={{ width }}
       renderTabBar={({ navigationState, jumpTo }) => <TabStrip navigationState={navigationState} jumpTo={jumpTo} />}
-      renderScene={({ route }) => tabs.find((tab) => tab.key === route.key)?.render()}
+      renderScene={({ route }) => (
+        <OutOfReach hidden={routes[index]?.key !== route.key}>{tabs.find((tab) => tab.key === route.key)?.render()}</OutOfReach>
+      )}
     />
   );
 }
