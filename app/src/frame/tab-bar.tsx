@@ -118,9 +118,12 @@ export function AppShell({ state, navigation }: TabBarProps) {
   );
 }
 
-/** A tab kept mounted behind the one shown is out of the keyboard's reach. */
-function TabScene({ children }: { children: ReactNode }) {
-  return <OutOfReach hidden={!useIsFocused()}>{children}</OutOfReach>;
+/**
+ * A tab kept mounted behind the one shown is out of the keyboard's reach. Read from the shell's own
+ * index: the tab shown stays as it is when a detail screen covers the shell, which the stack handles.
+ */
+function TabScene({ routeKey, state, children }: { routeKey: string; state: { index: number; routes: { key: string }[] }; children: ReactNode }) {
+  return <OutOfReach hidden={state.routes[state.index]?.key !== routeKey}>{children}</OutOfReach>;
 }
 
 /** The shell's navigator: five tabs without a header of their own, under the custom bar. */
@@ -129,7 +132,11 @@ export function ShellTabs() {
     <Tabs
       tabBar={(props) => <AppShell {...props} />}
       screenOptions={{ headerShown: false }}
-      screenLayout={({ children }) => <TabScene>{children}</TabScene>}
+      screenLayout={({ children, route, navigation }) => (
+        <TabScene routeKey={route.key} state={navigation.getState()}>
+          {children}
+        </TabScene>
+      )}
     >
       {SHELL_TABS.map((name) => (
         <Tabs.Screen key={name} name={name} />
