@@ -1,7 +1,7 @@
 // The scale benchmark's load generator, in a process of its own: every member of the file given in
 // BENCH_MEMBERS runs a closed loop of real routes against BENCH_ORIGIN (one request at a time, the next
 // one as soon as the answer is in), for BENCH_WARMUP seconds unmeasured, then BENCH_SECONDS measured.
-// Prints one JSON line: requests, seconds, latencies (p50, p99), errors and the generator's own CPU time.
+// Prints "measuring" when the measured time starts, then one JSON line: requests, seconds, latencies (p50, p99), errors and the generator's own CPU time.
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import type { BenchMember } from './scale-members.js';
@@ -129,7 +129,11 @@ async function run(member: BenchMember, index: number) {
 }
 
 let cpuBefore = process.cpuUsage();
-setTimeout(() => (cpuBefore = process.cpuUsage()), warmupMs);
+setTimeout(() => {
+  cpuBefore = process.cpuUsage();
+  // The orchestrator reads the servers' CPU time from here to the end.
+  console.log('measuring');
+}, warmupMs);
 await Promise.all(members.map((member, index) => run(member, index)));
 const cpu = process.cpuUsage(cpuBefore);
 agent.destroy();

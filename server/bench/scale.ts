@@ -6,7 +6,7 @@
 // Needs BENCH_DATABASE_URL (or DATABASE_URL): a postgres:// address where schemas may be created.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -142,6 +142,25 @@ async function startServers(count: number, schema: string, dataDir: string): Pro
   return { child, origin };
 }
 
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds used so far by a process and its children still running (the cluster's processes), from /proc. */
+async function cpuSeconds(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const own = (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) / TICKS_PER_SECOND;
+  const tasks = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
+  const children = (
+    await Promise.all(tasks.map((task) => readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '')))
+  )
+    .join(' ')
+    .split(/\s+/)
+    .filter((child) => child !== '')
+    .map(Number);
+  return own + (await Promise.all(children.map((child) => cpuSeconds(child)))).reduce((sum, value) => sum + value, 0);
+}
+
 interface LoadResult {
   requests: number;
   seconds: number;
@@ -152,20 +171,26 @@ interface LoadResult {
   generatorCpuSeconds: number;
 }
 
-async function load(origin: string, membersFile: string): Promise<LoadResult> {
+async function load(origin: string, membersFile: string, serverPid: number): Promise<LoadResult & { serverCpuSeconds: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/scale-load.ts'], {
     cwd: serverDir,
     env: { ...process.env, BENCH_ORIGIN: origin, BENCH_MEMBERS: membersFile, BENCH_SECONDS: String(SECONDS) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  let cpuAtStart: Promise<number> | undefined;
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    if (!cpuAtStart && output.includes('measuring')) cpuAtStart = cpuSeconds(serverPid);
+  });
   const [code] = await once(child, 'exit');
-  if (code !== 0) throw new Error(`load generator exited (${code})`);
-  return JSON.parse(output.trim().split('\n').pop() ?? '{}') as LoadResult;
+  const cpuAtEnd = await cpuSeconds(serverPid);
+  if (code !== 0 || !cpuAtStart) throw new Error(`load generator exited (${code})`);
+  const result = JSON.parse(output.trim().split('\n').pop() ?? '{}') as LoadResult;
+  return { ...result, serverCpuSeconds: cpuAtEnd - (await cpuAtStart) };
 }
 
-const rows: { count: number; result: LoadResult; loadBefore: number }[] = [];
+const rows: { count: number; result: LoadResult & { serverCpuSeconds: number }; loadBefore: number }[] = [];
 for (const count of COUNTS) {
   const schema = `bench_scale_${process.pid}_${count}`;
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-scale-'));
@@ -178,7 +203,7 @@ for (const count of COUNTS) {
     const { child, origin } = await startServers(count, schema, dataDir);
     try {
       const loadBefore = loadavg()[0] ?? 0;
-      const result = await load(origin, membersFile);
+      const result = await load(origin, membersFile, child.pid ?? 0);
       rows.push({ count, result, loadBefore });
       console.error(`${count} process(es): ${JSON.stringify(result)} (load average before: ${loadBefore.toFixed(1)})`);
     } finally {
@@ -194,12 +219,12 @@ for (const count of COUNTS) {
 
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
 console.log(`\n${MEMBERS} members, ${SECONDS} s each, on ${availableParallelism()} cores (load average now ${fixed(loadavg()[0] ?? 0)})`);
-console.log('| processes | req/s | p50 ms | p99 ms | errors | load before | generator CPU |');
-console.log('|---|---|---|---|---|---|---|');
+console.log('| processes | req/s | p50 ms | p99 ms | errors | load before | servers\' CPU (cores) | server CPU per answer | generator CPU |');
+console.log('|---|---|---|---|---|---|---|---|---|');
 for (const { count, result, loadBefore } of rows) {
   const cpuShare = result.generatorCpuSeconds / result.seconds;
   console.log(
-    `| ${count} | ${fixed(result.requests / result.seconds, 0)} | ${fixed(result.p50)} | ${fixed(result.p99)} | ${result.errors} | ${fixed(loadBefore)} | ${fixed(cpuShare * 100, 0)} % |`,
+    `| ${count} | ${fixed(result.requests / result.seconds, 0)} | ${fixed(result.p50)} | ${fixed(result.p99)} | ${result.errors} | ${fixed(loadBefore)} | ${fixed(result.serverCpuSeconds / result.seconds)} | ${fixed((result.serverCpuSeconds / result.requests) * 1000, 2)} ms | ${fixed(cpuShare * 100, 0)} % |`,
   );
 }
 const first = rows[0];
