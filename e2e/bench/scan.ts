@@ -122,10 +122,14 @@ interface Build {
   times: number[];
 }
 
-/** A backend serving the export in `webDir` (this build's when undefined). */
+/** This build's export: E2E_WEB_DIR's, as for the journeys, else app/dist. */
+const ownWebDir = process.env.E2E_WEB_DIR;
+
+/** A backend serving the export in `webDir`, or this build's when undefined. */
 async function serve(label: string, webDir: string | undefined): Promise<Build> {
-  if (webDir === undefined) delete process.env.E2E_WEB_DIR;
-  else process.env.E2E_WEB_DIR = webDir;
+  const dir = webDir ?? ownWebDir;
+  if (dir === undefined) delete process.env.E2E_WEB_DIR;
+  else process.env.E2E_WEB_DIR = dir;
   return { label, backend: await startBackend(), times: [] };
 }
 
