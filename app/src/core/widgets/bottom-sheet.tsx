@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { Animated, BackHandler, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -26,15 +26,21 @@ export function BottomSheet({ onDismiss, children, testID, tall = false }: Botto
   const { colors } = useTheme();
   const drag = useSheetDrag(onDismiss);
 
+  // Subscribed once, when the sheet opens: the back key goes to the newest listener first, so a sheet
+  // under another must not subscribe again when it redraws.
+  const dismiss = useRef(onDismiss);
+  useLayoutEffect(() => {
+    dismiss.current = onDismiss;
+  });
   useEffect(() => {
     // The web has no back key (Escape is the host's), and its stand-in complains when used.
     if (Platform.OS === 'web') return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onDismiss();
+      dismiss.current();
       return true;
     });
     return () => subscription.remove();
-  }, [onDismiss]);
+  }, []);
 
   return (
     <View style={StyleSheet.absoluteFill} accessibilityViewIsModal>
