@@ -134,6 +134,25 @@ describe('limits of /events', () => {
     }
   });
 
+  test('batches racing at the total cap never count an event twice, and the next batch brings the store back to the cap', async () => {
+    const capped = await startServer({ EVENTS_TOTAL_MAX: '250' });
+    try {
+      const fifty = Array.from({ length: 50 }, (_, i) => event(`e${i}`));
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => capped.api('POST', '/events', { body: batch(`race-${i}`, fifty) })),
+      );
+      assert.deepEqual(answers.map((answer) => answer.status), Array(12).fill(202));
+      assert.equal((await capped.api('POST', '/events', { body: batch('after', fifty) })).status, 202);
+      const kept = await capped.db.selectFrom('events').select('install_id').execute();
+      assert.equal(kept.length, 250);
+      assert.equal(kept.filter((row) => row.install_id === 'after').length, 50, 'the newest batch is kept whole');
+      const totals = await capped.db.selectFrom('event_totals').select('events').execute();
+      assert.equal(totals.reduce((sum, row) => sum + Number(row.events), 0), 250, 'the running total matches the rows');
+    } finally {
+      await capped.close();
+    }
+  });
+
   test('a batch’s device context is stored once, however many events it holds', async () => {
     const answer = await server.api('POST', '/events', { body: batch('one-context', [event('a'), event('b'), event('c')]) });
     assert.equal(answer.status, 202);

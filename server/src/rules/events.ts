@@ -1,5 +1,6 @@
-import type { Transaction } from 'kysely';
-import type { Db } from '../db/database.js';
+import { sql, type Transaction } from 'kysely';
+import { locksRows, type Db } from '../db/database.js';
+import { EVENT_TOTAL_SHARDS } from '../db/migrations/010-event-total-shards.js';
 import type { Database, EventsTable } from '../db/schema.js';
 
 export interface StoreLimits {
@@ -71,6 +72,20 @@ async function beyondShare(trx: Trx, installId: string, share: number): Promise<
   return cut?.id;
 }
 
+/** The running total: the sum of its rows, as committed when the statement starts. */
+async function storedTotal(trx: Trx): Promise<number> {
+  const row = await trx
+    .selectFrom('event_totals')
+    .select((eb) => eb.fn.sum<number | string>('events').as('events'))
+    .executeTakeFirstOrThrow();
+  return Number(row.events);
+}
+
+async function anyExpired(trx: Trx, expired: string): Promise<boolean> {
+  const row = await trx.selectFrom('event_batches').select('id').where('received_at', '<', expired).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
  * Stores a batch, then drops what the limits no longer allow: events past retention, the installation's
  * oldest beyond its share, the oldest of all beyond the total.
@@ -83,15 +98,13 @@ export async function storeEvents(
   now = new Date(),
 ): Promise<void> {
   if (events.length === 0) return;
+  const shard = 1 + Math.floor(Math.random() * EVENT_TOTAL_SHARDS);
   await db.transaction().execute(async (trx) => {
-    // The running total is taken first: on PostgreSQL its row lock makes stores run one after the other,
-    // so they never delete the same old rows in different orders, nor count them twice.
-    const { events: total } = await trx
+    await trx
       .updateTable('event_totals')
       .set((eb) => ({ events: eb('events', '+', events.length) }))
-      .where('id', '=', 1)
-      .returning('events')
-      .executeTakeFirstOrThrow();
+      .where('id', '=', shard)
+      .execute();
     const batchId = crypto.randomUUID();
     await trx
       .insertInto('event_batches')
@@ -102,10 +115,20 @@ export async function storeEvents(
       .values(events.map((event) => ({ ...event, batch_id: batchId, install_id: sender.installId })))
       .execute();
 
-    let dropped = await dropExpired(trx, new Date(now.getTime() - limits.retentionDays * DAY_MS).toISOString());
+    const expired = new Date(now.getTime() - limits.retentionDays * DAY_MS).toISOString();
+    const needsTrim =
+      (await anyExpired(trx, expired)) ||
+      (await beyondShare(trx, sender.installId, limits.perInstall)) !== undefined ||
+      (await storedTotal(trx)) > limits.total;
+    if (!needsTrim) return;
+
+    // Trimming runs one batch at a time, so two never delete the same old rows in different orders nor
+    // count them twice; each statement after the lock sees what the trimmer before committed.
+    if (locksRows(trx)) await sql`select pg_advisory_xact_lock(hashtext('event trim ' || current_schema()))`.execute(trx);
+    let dropped = await dropExpired(trx, expired);
     const share = await beyondShare(trx, sender.installId, limits.perInstall);
     if (share !== undefined) dropped += await dropUpTo(trx, share, sender.installId);
-    const excess = total - dropped - limits.total;
+    const excess = (await storedTotal(trx)) - dropped - limits.total;
     if (excess > 0) {
       const oldest = await trx.selectFrom('events').select('id').orderBy('id').limit(1).offset(excess - 1).executeTakeFirst();
       if (oldest) dropped += await dropUpTo(trx, oldest.id);
@@ -114,7 +137,7 @@ export async function storeEvents(
       await trx
         .updateTable('event_totals')
         .set((eb) => ({ events: eb('events', '-', dropped) }))
-        .where('id', '=', 1)
+        .where('id', '=', shard)
         .execute();
     }
   });

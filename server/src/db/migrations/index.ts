@@ -8,6 +8,7 @@ import { changeNotices } from './006-change-notices.js';
 import { sharedState } from './007-shared-state.js';
 import { guestNotices } from './008-guest-notices.js';
 import { eventBatches } from './009-event-batches.js';
+import { eventTotalShards } from './010-event-total-shards.js';
 
 export interface Migration {
   name: string;
@@ -26,4 +27,5 @@ export const migrations: Migration[] = [
   sharedState,
   guestNotices,
   eventBatches,
+  eventTotalShards,
 ];
