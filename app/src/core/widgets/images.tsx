@@ -60,8 +60,8 @@ export function coverTitleSize(title: string, innerWidth: number): number {
   return Math.max(TITLE_MIN_SIZE, Math.min(TITLE_SIZE, fitting));
 }
 
-// On the web the title breaks only between words, or where French hyphenation allows.
-const FRENCH_TEXT = Platform.OS === 'web' ? { lang: 'fr' } : {};
+// On the web the title breaks only between words, or where French hyphenation allows: the page itself
+// is in French, so the text needs no language of its own (which the renderer would resolve at every draw).
 const WEB_WORD_BREAKS = Platform.OS === 'web' ? ({ wordWrap: 'normal', overflowWrap: 'normal', wordBreak: 'normal', hyphens: 'auto' } as TextStyle) : undefined;
 
 export function BookCover({ title, coverUrl, width, recyclingKey }: BookCoverProps) {
@@ -76,7 +76,7 @@ export function BookCover({ title, coverUrl, width, recyclingKey }: BookCoverPro
       onLayout={width === undefined ? (event) => setLaidOut(event.nativeEvent.layout.width) : undefined}
       style={[styles.cover, width === undefined ? styles.fill : { width }, { backgroundColor: hsl(hueOf(title), 0.25, 0.86) }]}
     >
-      <Text {...FRENCH_TEXT} numberOfLines={4} ellipsizeMode="tail" style={[styles.coverTitle, WEB_WORD_BREAKS, { fontSize: size, lineHeight: size * 1.15 }]}>
+      <Text numberOfLines={4} ellipsizeMode="tail" style={[styles.coverTitle, WEB_WORD_BREAKS, { fontSize: size, lineHeight: size * 1.15 }]}>
         {title}
       </Text>
       {coverUrl ? <Picture uri={coverUrl} testID="cover-image" recyclingKey={recyclingKey} /> : null}
