@@ -1,12 +1,13 @@
 import { type ReactNode, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { TabView, type NavigationState, type Route } from 'react-native-tab-view';
+import type { NavigationState, Route } from 'react-native-tab-view';
 
 import { componentRules } from '@/frame/theme';
 
 import { useColumnWidth } from './column';
 import { OutOfReach } from './out-of-reach';
 import { spacePresses } from './space-press';
+import { TabView } from './tab-view';
 
 export interface SwipeTab {
   key: string;
