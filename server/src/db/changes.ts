@@ -151,8 +151,15 @@ function listenOnPostgres(feed: ChangeFeed, config: Config): Promise<void> {
   return connect();
 }
 
-/** Makes a pooled connection hear the changes too: its own writes' notices arrive before their commit returns. */
+/**
+ * Makes a pooled connection hear its own writes: their notices arrive before their commit returns. The
+ * other connections' notices reach it too, but the listening connection already hears those: every
+ * pooled connection passing them on would multiply each write's cost by the size of the pool.
+ */
 export function hearOnPooledClient(feed: ChangeFeed, client: pg.PoolClient, schema: string): void {
-  client.on('notification', (message) => feed.emit(message.payload ?? EVERYTHING));
+  const backend = (client as pg.PoolClient & { processID?: number | null }).processID;
+  client.on('notification', (message) => {
+    if (message.processId === backend) feed.emit(message.payload ?? EVERYTHING);
+  });
   client.query(`LISTEN ${changeChannel(schema)}`).catch(() => undefined);
 }

@@ -100,11 +100,6 @@ export async function storeEvents(
   if (events.length === 0) return;
   const shard = 1 + Math.floor(Math.random() * EVENT_TOTAL_SHARDS);
   await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('event_totals')
-      .set((eb) => ({ events: eb('events', '+', events.length) }))
-      .where('id', '=', shard)
-      .execute();
     const batchId = crypto.randomUUID();
     await trx
       .insertInto('event_batches')
@@ -116,29 +111,29 @@ export async function storeEvents(
       .execute();
 
     const expired = new Date(now.getTime() - limits.retentionDays * DAY_MS).toISOString();
+    let dropped = 0;
     const needsTrim =
       (await anyExpired(trx, expired)) ||
       (await beyondShare(trx, sender.installId, limits.perInstall)) !== undefined ||
-      (await storedTotal(trx)) > limits.total;
-    if (!needsTrim) return;
-
-    // Trimming runs one batch at a time, so two never delete the same old rows in different orders nor
-    // count them twice; each statement after the lock sees what the trimmer before committed.
-    if (locksRows(trx)) await sql`select pg_advisory_xact_lock(hashtext('event trim ' || current_schema()))`.execute(trx);
-    let dropped = await dropExpired(trx, expired);
-    const share = await beyondShare(trx, sender.installId, limits.perInstall);
-    if (share !== undefined) dropped += await dropUpTo(trx, share, sender.installId);
-    const excess = (await storedTotal(trx)) - dropped - limits.total;
-    if (excess > 0) {
-      const oldest = await trx.selectFrom('events').select('id').orderBy('id').limit(1).offset(excess - 1).executeTakeFirst();
-      if (oldest) dropped += await dropUpTo(trx, oldest.id);
+      (await storedTotal(trx)) + events.length > limits.total;
+    if (needsTrim) {
+      // Trimming runs one batch at a time, so two never delete the same old rows in different orders nor
+      // count them twice; each statement after the lock sees what the trimmer before committed.
+      if (locksRows(trx)) await sql`select pg_advisory_xact_lock(hashtext('event trim ' || current_schema()))`.execute(trx);
+      dropped = await dropExpired(trx, expired);
+      const share = await beyondShare(trx, sender.installId, limits.perInstall);
+      if (share !== undefined) dropped += await dropUpTo(trx, share, sender.installId);
+      const excess = (await storedTotal(trx)) + events.length - dropped - limits.total;
+      if (excess > 0) {
+        const oldest = await trx.selectFrom('events').select('id').orderBy('id').limit(1).offset(excess - 1).executeTakeFirst();
+        if (oldest) dropped += await dropUpTo(trx, oldest.id);
+      }
     }
-    if (dropped > 0) {
-      await trx
-        .updateTable('event_totals')
-        .set((eb) => ({ events: eb('events', '-', dropped) }))
-        .where('id', '=', shard)
-        .execute();
-    }
+    // Counted last, so the row is held for the commit alone.
+    await trx
+      .updateTable('event_totals')
+      .set((eb) => ({ events: eb('events', '+', events.length - dropped) }))
+      .where('id', '=', shard)
+      .execute();
   });
 }
