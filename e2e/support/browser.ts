@@ -50,14 +50,17 @@ export async function openTab(browser: Browser, { permissions = [], stagedFailur
     serviceWorkers: 'block',
   });
   const problems: string[] = [];
+  let closing = false;
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
-    if (isLoopback(url)) {
-      await route.continue();
-      return;
+    const offMachine = !isLoopback(url);
+    if (offMachine) problems.push(`request off the machine: ${route.request().method()} ${url.href}`);
+    try {
+      await (offMachine ? route.abort('blockedbyclient') : route.continue());
+    } catch (error) {
+      // A request still on its way when the tab closes has been settled by the closing itself.
+      if (!closing) throw error;
     }
-    problems.push(`request off the machine: ${route.request().method()} ${url.href}`);
-    await route.abort('blockedbyclient');
   });
   // The browser also logs a refusal of the page's policy to the console, but only a listener in the page
   // sees every one (a refused style element, a refused wasm compile) with the directive that refused it.
@@ -85,7 +88,10 @@ export async function openTab(browser: Browser, { permissions = [], stagedFailur
   return {
     page,
     problems: () => [...problems],
-    close: () => context.close(),
+    close: () => {
+      closing = true;
+      return context.close();
+    },
   };
 }
 

@@ -145,6 +145,8 @@ journey('a member without a unit reserves one from a model and lands on its scre
   await waitForPath(page, `/locals/mine/${first.id}`);
   assert.match((await page.getByTestId('access-code').innerText()).replace(/\s+/g, ' '), /Code d'accès \d{6}/);
   await page.getByText(`Local ${first.code} · étage 1 · 0 livre`, { exact: true }).waitFor();
+  // Past its four seconds the snack fades out, and axe would read its text against a blend of colours.
+  await page.getByText(`Local ${first.code} réservé.`, { exact: true }).waitFor({ state: 'hidden', timeout: 8_000 });
   await expectAccessible(page, 'my new unit');
 
   await page.getByRole('button', { name: 'Retour' }).click();
