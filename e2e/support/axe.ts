@@ -40,12 +40,22 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   }));
 }
 
+const SETTLING_RETRIES = 3;
+const SETTLING_PAUSE_MS = 400;
+
 /**
  * Fails when axe-core finds a serious or critical violation on the screen shown; `screen` names it in
  * the failure. Call it once the screen has settled (its texts shown).
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const failing = (await axeViolations(page)).filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''));
+  const failingNow = async () => (await axeViolations(page)).filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''));
+  let failing = await failingNow();
+  // A dialog fading in or a snack fading out blends its text with what lies behind for a moment: only
+  // what is still found once such a transition is over counts.
+  for (let retry = 0; retry < SETTLING_RETRIES && failing.length > 0; retry++) {
+    await page.waitForTimeout(SETTLING_PAUSE_MS);
+    failing = await failingNow();
+  }
   assert.deepEqual(
     failing.map((violation) => `${violation.impact} ${violation.id}: ${violation.help} (${violation.targets.join(', ')})`),
     [],
