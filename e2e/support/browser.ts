@@ -50,17 +50,13 @@ export async function openTab(browser: Browser, { permissions = [], stagedFailur
     serviceWorkers: 'block',
   });
   const problems: string[] = [];
-  let closing = false;
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     const offMachine = !isLoopback(url);
     if (offMachine) problems.push(`request off the machine: ${route.request().method()} ${url.href}`);
-    try {
-      await (offMachine ? route.abort('blockedbyclient') : route.continue());
-    } catch (error) {
-      // A request still on its way when the tab closes has been settled by the closing itself.
-      if (!closing) throw error;
-    }
+    // A request the page gives up (an aborted fetch, a closing tab) is settled by the browser before
+    // this handler's turn: there is nothing left to pass on, and nothing has gone wrong.
+    await (offMachine ? route.abort('blockedbyclient') : route.continue()).catch(() => undefined);
   });
   // The browser also logs a refusal of the page's policy to the console, but only a listener in the page
   // sees every one (a refused style element, a refused wasm compile) with the directive that refused it.
@@ -88,10 +84,7 @@ export async function openTab(browser: Browser, { permissions = [], stagedFailur
   return {
     page,
     problems: () => [...problems],
-    close: () => {
-      closing = true;
-      return context.close();
-    },
+    close: () => context.close(),
   };
 }
 
