@@ -1,8 +1,46 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { applicationName } from '../src/db/database.js';
+import { applicationName, droppingLostClients } from '../src/db/database.js';
 import { errorCode, register, startServer, type ApiAnswer, type Member, type TestServer } from './helpers.js';
+
+describe('a pooled client after a failed query', () => {
+  const failing = (error: unknown) => {
+    const released: unknown[] = [];
+    const client = {
+      query: () => Promise.reject(error),
+      release: (destroy?: unknown) => released.push(destroy),
+    };
+    const pool = { connect: async () => client, end: async () => undefined };
+    return { pool: droppingLostClients(pool as unknown as Parameters<typeof droppingLostClients>[0]), released };
+  };
+  const withCode = (code: string, message = 'échec') => Object.assign(new Error(message), { code });
+
+  const cases: Array<[string, Error, boolean]> = [
+    ['terminated by the administrator', withCode('57P01'), true],
+    ['its socket reset', withCode('ECONNRESET'), true],
+    ['the driver saw the end of the socket', new Error('Connection terminated unexpectedly'), true],
+    ['a unique constraint refused the write', withCode('23505'), false],
+    ['a lock wait timed out', withCode('55P03'), false],
+  ];
+  for (const [situation, error, destroyed] of cases) {
+    test(`${situation}: ${destroyed ? 'destroyed' : 'kept'} when released`, async () => {
+      const { pool, released } = failing(error);
+      const client = await pool.connect();
+      await assert.rejects(client.query('select 1', []), (thrown) => thrown === error);
+      client.release();
+      assert.equal(released.length, 1);
+      assert.equal(Boolean(released[0]), destroyed);
+    });
+  }
+
+  test('a client the query builder asks to discard is destroyed whatever its queries did', async () => {
+    const { pool, released } = failing(withCode('23505'));
+    const client = await pool.connect();
+    client.release(true);
+    assert.deepEqual(released, [true]);
+  });
+});
 
 // The server's own backends are found by the application name of its pool, so other runs sharing the
 // database keep theirs.

@@ -1,7 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDialectConfig, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { changeFeedOf, hearOnPooledClient } from './changes.js';
@@ -35,7 +44,7 @@ export function createDb(config: Config, options: DbOptions = {}): Db {
     // drops the broken client by itself and the query that was using it rejects, so both only report it.
     pool.on('error', () => undefined);
     pool.on('connect', (client) => client.on('error', (error) => options.onConnectionLost?.(error)));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: droppingLostClients(pool) }) });
     const feed = changeFeedOf(db);
     pool.on('connect', (client) => hearOnPooledClient(feed, client, config.databaseSchema));
     return db;
@@ -53,6 +62,33 @@ export function createDb(config: Config, options: DbOptions = {}): Db {
     return null;
   });
   return db;
+}
+
+type PoolSource = Pick<pg.Pool, 'connect' | 'end'>;
+
+/**
+ * A terminated backend fails the running query before its socket closes, and the pool only drops a
+ * client it knows is broken: handed back at once, it would fail the next request too. A client that
+ * lost its connection is destroyed when released instead.
+ */
+export function droppingLostClients(pool: PoolSource): PostgresPool {
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let lost: Error | undefined;
+      // No cursor is configured, so only the text form of `query` is ever called.
+      const query = (async (sql: string, parameters: ReadonlyArray<unknown>) => {
+        try {
+          return await client.query(sql, [...parameters]);
+        } catch (error) {
+          if (isLostConnection(error)) lost = error as Error;
+          throw error;
+        }
+      }) as unknown as PostgresPoolClient['query'];
+      return { query, release: (destroy?: boolean) => client.release(lost ?? destroy) };
+    },
+    end: () => pool.end(),
+  };
 }
 
 /** Statements kept prepared; past this many texts the oldest is dropped. */
