@@ -138,6 +138,14 @@ export async function openRentTab(page: Page, tab: 'Louer' | 'Mes annonces' = 'L
   await page.getByRole('tab', { name: tab }).click();
 }
 
+/** Opens, from the rent tab, the market item a search for its title finds. */
+export async function openMarketItem(page: Page, title: string): Promise<void> {
+  await openRentTab(page);
+  await page.getByLabel('Titre, auteur ou ISBN').fill(title);
+  await page.getByRole('button', { name: new RegExp(title) }).click();
+  await page.getByText('Proposé par').waitFor();
+}
+
 /** Answers the confirmation dialog shown with its confirm button (the last button of that name). */
 export async function confirmWith(page: Page, button: string): Promise<void> {
   await page.getByRole('button', { name: button, exact: true }).last().click();

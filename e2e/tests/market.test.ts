@@ -15,6 +15,7 @@ import {
   marketItemId,
   memberThroughApi,
   offerRequests,
+  openMarketItem,
   openRentTab,
   RENT_ONLY,
   rentThroughApi,
@@ -196,10 +197,7 @@ journey('the borrower buys a book for sale only: it joins the collection at home
   await listCopy(lender, 'Tartuffe', SALE_ONLY);
   await signIn(page, borrower);
 
-  await openRentTab(page);
-  await page.getByLabel('Titre, auteur ou ISBN').fill('Tartuffe');
-  await page.getByRole('button', { name: /Tartuffe/ }).click();
-  await page.getByText('Proposé par').waitFor();
+  await openMarketItem(page, 'Tartuffe');
   assert.equal(await page.getByRole('button', { name: 'Louer (3 semaines)' }).count(), 0);
   const buy = page.getByRole('button', { name: 'Acheter' });
   assert.equal(await buy.evaluate(paintedBackground), 'rgb(10, 52, 37)', '"Acheter" is filled');
@@ -262,10 +260,7 @@ journey('renting a book another member rented a moment before shows the backend\
   const quicker = await memberThroughApi(backend.origin, 'Rapide');
   await listCopy(lender, 'Andromaque');
   await signIn(page, borrower);
-  await openRentTab(page);
-  await page.getByLabel('Titre, auteur ou ISBN').fill('Andromaque');
-  await page.getByRole('button', { name: /Andromaque/ }).click();
-  await page.getByText('Proposé par').waitFor();
+  await openMarketItem(page, 'Andromaque');
 
   await rentThroughApi(quicker, await marketItemId(quicker, 'Andromaque'));
   await page.getByRole('button', { name: 'Louer (3 semaines)' }).click();
@@ -287,10 +282,7 @@ journey('"Acheter" stays disabled while the purchase is on its way, and a double
   const borrower = await memberThroughApi(backend.origin, 'Bruno');
   await listCopy(lender, 'Tartuffe', SALE_ONLY);
   await signIn(page, borrower);
-  await openRentTab(page);
-  await page.getByLabel('Titre, auteur ou ISBN').fill('Tartuffe');
-  await page.getByRole('button', { name: /Tartuffe/ }).click();
-  await page.getByText('Proposé par').waitFor();
+  await openMarketItem(page, 'Tartuffe');
 
   // The purchase is held until the page has been looked at.
   let purchases = 0;
