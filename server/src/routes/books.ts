@@ -1,21 +1,18 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
 import { Type } from 'typebox';
 import { bookNotFound, catalogueIsbn } from '../rules/copies.js';
 import { OPEN_LISTING } from '../rules/listings.js';
 import { bookTextMatches } from '../rules/search-text.js';
 import { selectMarketItems, selectMyBooks, toBookInfoJson, toMarketItemJson, toMyBookJson } from './book-json.js';
+import { memberRoutes } from './member-routes.js';
 
 export const SEARCH_LIMIT = 20;
 
 const SearchQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })) });
 const ScanParams = Type.Object({ code: Type.String({ maxLength: 40 }) });
 
-export async function bookRoutes(base: FastifyInstance) {
-  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+export const bookRoutes = memberRoutes(async (app) => {
   const { db } = app;
-  app.addHook('preHandler', app.authenticate);
 
   app.get('/books/search', { schema: { querystring: SearchQuery } }, async (request) => {
     const matches = bookTextMatches(request.query.q ?? '');
@@ -62,4 +59,4 @@ export async function bookRoutes(base: FastifyInstance) {
       market: market.map(toMarketItemJson),
     };
   });
-}
+});

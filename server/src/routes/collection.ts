@@ -1,5 +1,4 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
 import { Type } from 'typebox';
 import type { Db } from '../db/database.js';
@@ -16,6 +15,7 @@ import { findMyBook, toCopyJson, toMyBookJson } from './book-json.js';
 import { collectionPage, type CollectionFilter, type PageKey } from './collection-page.js';
 import { MemberCache } from './member-cache.js';
 import { BookPageJson } from './my-book-schema.js';
+import { memberRoutes } from './member-routes.js';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const OwnPlace = Type.Union([Type.Literal('home'), Type.Literal('local')]);
@@ -87,10 +87,8 @@ function nextOverdue(items: { listing: { currentLoan: { dueAt: string } | null }
   return next;
 }
 
-export async function collectionRoutes(base: FastifyInstance) {
-  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+export const collectionRoutes = memberRoutes(async (app) => {
   const { db } = app;
-  app.addHook('preHandler', app.authenticate);
 
   const firstPages = new MemberCache<Buffer>(app.changes, app.config.pageCacheMs, app.clock);
   const pageKeys = new MemberCache<PageKey>(app.changes, app.config.pageCacheMs, app.clock);
@@ -151,4 +149,4 @@ export async function collectionRoutes(base: FastifyInstance) {
     await removeCopy(db, request.memberId, request.params.id);
     return reply.status(204).send();
   });
-}
+});

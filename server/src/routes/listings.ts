@@ -1,5 +1,3 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { askedDestination, invalidIsbn } from '../rules/copies.js';
 import { toIsbn13 } from '../rules/isbn.js';
@@ -7,6 +5,7 @@ import { listingTerms } from '../rules/listing-terms.js';
 import { listCopy, listingCopyId, priceSuggestion, updateListing, withdrawListing } from '../rules/listings.js';
 import { selectMyBooks, toMyBookJson } from './book-json.js';
 import { myBookJson } from './collection.js';
+import { memberRoutes } from './member-routes.js';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const Price = Type.Union([Type.Integer(), Type.Null()]);
@@ -28,10 +27,8 @@ const UnlistBody = Type.Object({
 
 const SuggestionQuery = Type.Object({ isbn: Type.String({ maxLength: 40 }) });
 
-export async function listingRoutes(base: FastifyInstance) {
-  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+export const listingRoutes = memberRoutes(async (app) => {
   const { db } = app;
-  app.addHook('preHandler', app.authenticate);
 
   app.post('/me/books/:id/list', { schema: { params: IdParams, body: ListingBody } }, async (request, reply) => {
     const terms = listingTerms(request.body);
@@ -69,4 +66,4 @@ export async function listingRoutes(base: FastifyInstance) {
     const copyId = await withdrawListing(db, memberId, request.params.id, destination, location?.trim() ?? '');
     return myBookJson(db, memberId, copyId);
   });
-}
+});

@@ -1,18 +1,15 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { extendLoan, remindLoans, returnLoan } from '../rules/loans.js';
 import { loanJson, selectLoans, selectPurchases, toLoanJson, toPurchaseJson, walletJson } from './trade-json.js';
+import { memberRoutes } from './member-routes.js';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const LoansQuery = Type.Object({
   status: Type.Union([Type.Literal('active'), Type.Literal('past')], { default: 'active' }),
 });
 
-export async function loanRoutes(base: FastifyInstance) {
-  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+export const loanRoutes = memberRoutes(async (app) => {
   const { db } = app;
-  app.addHook('preHandler', app.authenticate);
 
   app.get('/me/loans', { schema: { querystring: LoansQuery } }, async (request) => {
     const { memberId } = request;
@@ -46,4 +43,4 @@ export async function loanRoutes(base: FastifyInstance) {
   });
 
   app.get('/me/wallet', (request) => walletJson(db, request.memberId));
-}
+});

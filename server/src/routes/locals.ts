@@ -1,5 +1,3 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { Db } from '../db/database.js';
 import { validation } from '../errors.js';
@@ -20,6 +18,7 @@ import { readPicture } from '../uploads.js';
 import { fileUrl } from './account-json.js';
 import { unitBooksJson } from './book-json.js';
 import { fillRate, myLocalJson, myLocalsJson, toFreeLocalJson, toLocalModelJson } from './local-json.js';
+import { memberRoutes } from './member-routes.js';
 
 const Id = Type.String({ minLength: 1, maxLength: 100 });
 const LocalParams = Type.Object({ id: Id });
@@ -40,10 +39,8 @@ async function loadMyLocal(db: Db, memberId: string, localId: string) {
   return local;
 }
 
-export async function localRoutes(base: FastifyInstance) {
-  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+export const localRoutes = memberRoutes(async (app) => {
   const { db, config, pictures } = app;
-  app.addHook('preHandler', app.authenticate);
 
   app.get('/locals/models', async () => {
     const models = await db.selectFrom('local_models').selectAll().orderBy('position').orderBy('id').execute();
@@ -221,4 +218,4 @@ export async function localRoutes(base: FastifyInstance) {
     const books = await unitBooksJson(db, invitation.id);
     return { items: books.map((book) => ({ ...book, note: '' })) };
   });
-}
+});

@@ -1,5 +1,3 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
 import { Type } from 'typebox';
 import { OPEN_LISTING } from '../rules/listings.js';
@@ -7,6 +5,7 @@ import { buyItem, itemNotFound, rentItem } from '../rules/market.js';
 import { bookTextMatches } from '../rules/search-text.js';
 import { selectMarketItems, toMarketItemJson } from './book-json.js';
 import { loanJson, purchaseJson } from './trade-json.js';
+import { memberRoutes } from './member-routes.js';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const ItemsQuery = Type.Object({
@@ -24,10 +23,8 @@ function offerCondition(memberId: string, q: string | undefined) {
   return sql<SqlBool>`${sql.join(parts, sql` and `)}`;
 }
 
-export async function marketRoutes(base: FastifyInstance) {
-  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+export const marketRoutes = memberRoutes(async (app) => {
   const { db } = app;
-  app.addHook('preHandler', app.authenticate);
 
   // The current offer of the other members, available books first; one's own listings are on the listings tab.
   app.get('/market/items', { schema: { querystring: ItemsQuery } }, async (request) => {
@@ -70,4 +67,4 @@ export async function marketRoutes(base: FastifyInstance) {
     const purchaseId = await buyItem(db, request.memberId, request.params.id);
     return reply.status(201).send(await purchaseJson(db, request.memberId, purchaseId));
   });
-}
+});

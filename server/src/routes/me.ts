@@ -1,5 +1,3 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { Db } from '../db/database.js';
 import { unauthorized, validation } from '../errors.js';
@@ -9,6 +7,7 @@ import { firstNameError } from '../rules/shown-texts.js';
 import { unreadCount } from '../rules/notifications.js';
 import { readPicture } from '../uploads.js';
 import { toAccountJson } from './account-json.js';
+import { memberRoutes } from './member-routes.js';
 
 const MePatch = Type.Object({
   firstName: Type.Optional(Type.String({ maxLength: 60 })),
@@ -21,10 +20,8 @@ async function meJson(db: Db, memberId: string) {
   return { account: toAccountJson(member), unreadNotifications: await unreadCount(db, memberId) };
 }
 
-export async function meRoutes(base: FastifyInstance) {
-  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+export const meRoutes = memberRoutes(async (app) => {
   const { db, pictures } = app;
-  app.addHook('preHandler', app.authenticate);
 
   // The bell counts due-soon and overdue reminders even before the loans are opened.
   app.get('/me', async (request) => {
@@ -51,4 +48,4 @@ export async function meRoutes(base: FastifyInstance) {
     await replaceAvatar(db, pictures, request.memberId, await readPicture(request, 'avatars'));
     return meJson(db, request.memberId);
   });
-}
+});

@@ -1,8 +1,7 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { remindLoans } from '../rules/loans.js';
 import { markRead, toNotificationJson } from '../rules/notifications.js';
+import { memberRoutes } from './member-routes.js';
 
 const LIST_LIMIT = 100;
 
@@ -10,10 +9,8 @@ const ReadBody = Type.Object({
   ids: Type.Optional(Type.Array(Type.String({ maxLength: 100 }), { maxItems: 500 })),
 });
 
-export async function notificationRoutes(base: FastifyInstance) {
-  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+export const notificationRoutes = memberRoutes(async (app) => {
   const { db } = app;
-  app.addHook('preHandler', app.authenticate);
 
   app.get('/me/notifications', async (request) => {
     await remindLoans(db, request.memberId);
@@ -33,4 +30,4 @@ export async function notificationRoutes(base: FastifyInstance) {
     await markRead(db, request.memberId, request.body.ids);
     return reply.status(204).send();
   });
-}
+});
