@@ -4,7 +4,7 @@ import type { Transaction } from 'kysely';
 import { filesDir, type Config } from './config.js';
 import type { Db } from './db/database.js';
 import type { Database } from './db/schema.js';
-import { PICTURE_TYPES, type PictureKind } from './uploads.js';
+import { PICTURE_TYPES, type PictureFolder, type PictureKind } from './uploads.js';
 
 /** A re-encoded picture; its name is its path under `/files/` and never changes meaning. */
 export interface Picture {
@@ -32,17 +32,18 @@ export interface PictureStore {
 }
 
 /** The folder, a random identifier and the extension of the real format: nothing else is ever stored or read. */
-const PICTURE_NAME = /^(avatars|locals)\/[0-9a-f-]{36}\.(jpg|png|webp)$/;
-const FOLDERS = ['avatars', 'locals'];
+const PICTURE_NAME = /^(avatars|locals|covers)\/[0-9a-f-]{36}\.(jpg|png|webp)$/;
+const FOLDERS: PictureFolder[] = ['avatars', 'locals', 'covers'];
 
 const isPictureName = (name: string) => PICTURE_NAME.test(name);
 
 async function referencedNames(db: Db): Promise<Set<string>> {
-  const [avatars, photos] = await Promise.all([
+  const [avatars, photos, covers] = await Promise.all([
     db.selectFrom('members').select('avatar_path as name').where('avatar_path', 'is not', null).execute(),
     db.selectFrom('local_photos').select('path as name').execute(),
+    db.selectFrom('books').select('cover_picture as name').where('cover_picture', 'is not', null).execute(),
   ]);
-  return new Set([...avatars, ...photos].map((row) => row.name ?? ''));
+  return new Set([...avatars, ...photos, ...covers].map((row) => row.name ?? ''));
 }
 
 /**
@@ -126,6 +127,7 @@ export function tableStore(db: Db): PictureStore {
           eb.and([
             eb('name', 'not in', eb.selectFrom('members').select('avatar_path').where('avatar_path', 'is not', null)),
             eb('name', 'not in', eb.selectFrom('local_photos').select('path')),
+            eb('name', 'not in', eb.selectFrom('books').select('cover_picture').where('cover_picture', 'is not', null)),
           ]),
         )
         .executeTakeFirst();

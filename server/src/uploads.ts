@@ -4,6 +4,8 @@ import { ApiError, payloadTooLarge, validation } from './errors.js';
 import type { Picture } from './pictures.js';
 
 export type PictureKind = 'jpg' | 'png' | 'webp';
+/** What a picture shows: a member, a unit, or the cover of a book a member entered. */
+export type PictureFolder = 'avatars' | 'locals' | 'covers';
 
 /** The picture format by its first bytes; the file's name and declared type are not trusted. */
 export function detectPicture(bytes: Uint8Array): PictureKind | undefined {
@@ -56,7 +58,7 @@ export const PICTURE_TYPES: Record<PictureKind, string> = { jpg: 'image/jpeg', p
  * Reads the one `file` part of a multipart request, checks it is a picture and re-encodes it, named
  * `<folder>/<random id>.<extension of its real format>`. Storing it is the caller's, with the row that refers to it.
  */
-export async function readPicture(request: FastifyRequest, folder: 'avatars' | 'locals'): Promise<Picture> {
+export async function readPicture(request: FastifyRequest, folder: PictureFolder): Promise<Picture> {
   if (!request.isMultipart()) throw validation({ file: 'Fichier manquant.' });
   const part = await request.file();
   if (!part || part.fieldname !== 'file') throw validation({ file: 'Fichier manquant.' });

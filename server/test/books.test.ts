@@ -187,7 +187,7 @@ describe('collection', () => {
   });
 
   const addRefusals: [string, JsonObject, number, string][] = [
-    ['no ISBN', { title: 'Sans ISBN', place: 'home' }, 400, 'validation'],
+    ['neither an ISBN nor a record', { place: 'home' }, 400, 'validation'],
     ['the centre as place', { isbn: miserables.isbn, place: 'centre' }, 400, 'validation'],
     ['a unit without its id', { isbn: miserables.isbn, place: 'local' }, 400, 'validation'],
     ['a unit of another member', { isbn: miserables.isbn, place: 'local', localId: 'OTHER_UNIT' }, 404, 'not_found'],

@@ -94,7 +94,7 @@ describe('uploaded pictures are decoded and encoded anew', () => {
 /** Every picture the server's store holds, as its `/files/` path: files on SQLite, rows on PostgreSQL. */
 async function storedPictures(target: TestServer): Promise<string[]> {
   if (isSqlite()) {
-    const folders = ['avatars', 'locals'];
+    const folders = ['avatars', 'locals', 'covers'];
     const names = await Promise.all(
       folders.map(async (folder) =>
         (await readdir(join(filesDir(target.config), folder)).catch(() => [])).map((file) => `/files/${folder}/${file}`),

@@ -95,6 +95,22 @@ describe('adding one book many times at once', () => {
   }
 });
 
+describe('entering one book the catalogue does not know many times at once', () => {
+  test('one book and one copy are made, and every other entry answers that copy as already present', async () => {
+    const member = await register(server);
+    const body = { isbn: '9780306406157', title: 'Le livre de bord', place: 'home' };
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => server.api('POST', '/me/books', { token: member.accessToken, body })),
+    );
+    const results = answers.map((answer) => (answer.body as JsonObject).result);
+    assert.deepEqual([...results].sort(), ['added', ...Array<string>(9).fill('alreadyPresent')]);
+    const books = await server.db.selectFrom('books').select('isbn').where('entered_by', '=', member.id).execute();
+    assert.equal(books.length, 1);
+    const copies = await server.db.selectFrom('copies').select('isbn').where('member_id', '=', member.id).execute();
+    assert.deepEqual(copies, books);
+  });
+});
+
 describe('the owner changing the terms while another member buys or rents', () => {
   const TERM_ROUNDS = 30;
   // [case, the owner's new terms, the member's action, whether both may succeed]

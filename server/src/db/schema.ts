@@ -137,6 +137,12 @@ export interface BooksTable {
   pages: number | null;
   summary: string | null;
   cover_url: string | null;
+  /** The member who entered a book the catalogue does not know; null for the catalogue's books. */
+  entered_by: string | null;
+  /** The ISBN such a member typed (null when none); `isbn` is then a key of the book's own. */
+  entered_isbn: string | null;
+  /** The picture a member uploaded as the cover of a book they entered. */
+  cover_picture: string | null;
   /** Title, authors and ISBN folded for search (lower case, no accents, no punctuation). */
   search_text: string;
   created_at: string;

@@ -4,12 +4,23 @@ import { preparedQuery } from '../db/prepared.js';
 import type { BooksTable, CopiesTable, Database, ListingsTable } from '../db/schema.js';
 import { OPEN_LISTING } from '../rules/listings.js';
 import { lateness } from '../rules/loan-dates.js';
+import { fileUrl } from './account-json.js';
 
 // Answers about books are shaped here only: BookInfo, MyBook (with its Listing) and MarketItem.
 
 export type BookColumns = Pick<
   BooksTable,
-  'isbn' | 'title' | 'authors' | 'publisher' | 'published_year' | 'pages' | 'summary' | 'cover_url'
+  | 'isbn'
+  | 'title'
+  | 'authors'
+  | 'publisher'
+  | 'published_year'
+  | 'pages'
+  | 'summary'
+  | 'cover_url'
+  | 'entered_by'
+  | 'entered_isbn'
+  | 'cover_picture'
 >;
 
 /** The catalogue columns every book answer selects, in the shape of `BookColumns`. */
@@ -22,14 +33,19 @@ export const BOOK_COLUMNS = [
   'books.pages',
   'books.summary',
   'books.cover_url',
+  'books.entered_by',
+  'books.entered_isbn',
+  'books.cover_picture',
 ] as const;
 
+/** A book a member entered shows the ISBN they typed (the empty text for none), never its key. */
 export function toBookInfoJson(book: BookColumns) {
+  const entered = book.entered_by !== null;
   return {
-    isbn: book.isbn,
+    isbn: entered ? (book.entered_isbn ?? '') : book.isbn,
     title: book.title,
     author: book.authors,
-    coverUrl: book.cover_url,
+    coverUrl: book.cover_picture !== null ? fileUrl(book.cover_picture) : book.cover_url,
     publisher: book.publisher,
     year: book.published_year,
     pages: book.pages,

@@ -1,6 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
 import { Type } from 'typebox';
-import { bookNotFound, catalogueIsbn } from '../rules/copies.js';
+import { bookKeyOfCode, bookNotFound } from '../rules/copies.js';
 import { OPEN_LISTING } from '../rules/listings.js';
 import { bookTextMatches } from '../rules/search-text.js';
 import { selectMarketItems, selectMyBooks, toBookInfoJson, toMarketItemJson, toMyBookJson } from './book-json.js';
@@ -18,10 +18,12 @@ export const bookRoutes = memberRoutes(async (app) => {
     const matches = bookTextMatches(request.query.q ?? '');
     if (matches.length === 0) return { items: [] };
     const condition = sql.join(matches, sql` and `);
+    // The catalogue's books and those the member entered; other members' own books are theirs alone.
     const rows = await db
       .selectFrom('books')
       .selectAll()
       .where(sql<SqlBool>`${condition}`)
+      .where((eb) => eb.or([eb('entered_by', 'is', null), eb('entered_by', '=', request.memberId)]))
       .orderBy('title')
       .orderBy('isbn')
       .limit(SEARCH_LIMIT)
@@ -31,18 +33,18 @@ export const bookRoutes = memberRoutes(async (app) => {
 
   app.get('/scan/:code', { schema: { params: ScanParams } }, async (request) => {
     const { memberId } = request;
-    const isbn = await catalogueIsbn(db, request.params.code);
+    const key = await bookKeyOfCode(db, memberId, request.params.code);
     const [book, mine, market] = await Promise.all([
-      db.selectFrom('books').selectAll().where('isbn', '=', isbn).executeTakeFirst(),
+      db.selectFrom('books').selectAll().where('isbn', '=', key).executeTakeFirst(),
       selectMyBooks(db)
         .where('copies.member_id', '=', memberId)
-        .where('copies.isbn', '=', isbn)
+        .where('copies.isbn', '=', key)
         .orderBy('copies.created_at')
         .orderBy('copies.id')
         .execute(),
       // The member's own listed copies already stand in `mine`.
       selectMarketItems(db)
-        .where('listings.isbn', '=', isbn)
+        .where('listings.isbn', '=', key)
         .where('listings.status', 'in', OPEN_LISTING)
         .where('listings.member_id', '<>', memberId)
         .orderBy('listings.status')
@@ -52,9 +54,10 @@ export const bookRoutes = memberRoutes(async (app) => {
     ]);
     if (!book) throw bookNotFound();
     const now = new Date();
+    const info = toBookInfoJson(book);
     return {
-      isbn,
-      book: toBookInfoJson(book),
+      isbn: info.isbn,
+      book: info,
       mine: mine.map((row) => toMyBookJson(row, now)),
       market: market.map(toMarketItemJson),
     };

@@ -1,20 +1,25 @@
 import type { FastifyReply } from 'fastify';
-import { sql, type SqlBool } from 'kysely';
-import { Type } from 'typebox';
+import { sql, type SqlBool, type Transaction } from 'kysely';
+import { Type, type Static } from 'typebox';
 import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import { validation } from '../errors.js';
 import {
   addCopy,
-  catalogueIsbn,
+  bookKeyOfCode,
   changeCopy,
+  inCatalogue,
   askedDestination,
   copyNotFound,
   removeCopy,
   type CopyChanges,
 } from '../rules/copies.js';
+import { enteredBookKey, enteredRecord, recordIsbn, replaceCover } from '../rules/member-books.js';
+import { readPicture } from '../uploads.js';
 import { findMyBook, toCopyJson, toMyBookJson } from './book-json.js';
 import { collectionPage, type CollectionFilter, type PageKey } from './collection-page.js';
 import { MemberCache } from './member-cache.js';
-import { BookPageJson } from './my-book-schema.js';
+import { AddedBookJson, BookPageJson, MyBookJson } from './my-book-schema.js';
 import { memberRoutes } from './member-routes.js';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
@@ -28,9 +33,18 @@ const BooksQuery = Type.Object({
   pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 40 }),
 });
 
-// The bibliographic keys of a record found by search may come along; the catalogue's own record is used.
+// A record (a `title` key) may come along: for a catalogue ISBN the catalogue's own record is used; an
+// ISBN the catalogue does not know, or none, makes a book of the member's own from it. Its texts are
+// bounded here loosely and checked by the member's rules with their own messages; a `coverUrl` is ignored.
 const NewBook = Type.Object({
-  isbn: Type.String({ maxLength: 40 }),
+  isbn: Type.Optional(Type.String({ maxLength: 40 })),
+  title: Type.Optional(Type.String({ maxLength: 1000 })),
+  author: Type.Optional(Type.String({ maxLength: 1000 })),
+  coverUrl: Type.Optional(Type.String({ maxLength: 2000 })),
+  publisher: Type.Optional(Type.String({ maxLength: 1000 })),
+  year: Type.Optional(Type.Integer()),
+  pages: Type.Optional(Type.Integer()),
+  summary: Type.Optional(Type.String({ maxLength: 10_000 })),
   place: OwnPlace,
   localId: Type.Optional(Type.String({ maxLength: 64 })),
   location: Type.Optional(Type.String({ maxLength: 200 })),
@@ -42,6 +56,27 @@ const BookChanges = Type.Object({
   location: Type.Optional(Type.String({ maxLength: 200 })),
   note: Type.Optional(Type.String({ maxLength: 2000 })),
 });
+
+/**
+ * The book a body adds: named by its ISBN alone, the catalogue's or one the member entered (else 404);
+ * with a record, the catalogue's for an ISBN it knows, otherwise the member's own book of that ISBN,
+ * found or made under the member's lock once the record passed the member's rules.
+ */
+async function bookToAdd(
+  db: Db,
+  memberId: string,
+  body: Static<typeof NewBook>,
+  now: Date,
+): Promise<string | ((trx: Transaction<Database>) => Promise<string>)> {
+  if (body.title === undefined) {
+    if (body.isbn === undefined) throw validation({ isbn: 'Champ obligatoire.' }, 'Indiquez le livre à ajouter.');
+    return bookKeyOfCode(db, memberId, body.isbn);
+  }
+  const isbn = recordIsbn(body.isbn);
+  if (isbn !== null && (await inCatalogue(db, isbn))) return isbn;
+  const record = enteredRecord(body, isbn, now);
+  return (trx) => enteredBookKey(trx, memberId, record);
+}
 
 export async function myBookJson(db: Db, memberId: string, copyId: string) {
   const row = await findMyBook(db, memberId, copyId);
@@ -122,15 +157,26 @@ export const collectionRoutes = memberRoutes(async (app) => {
     myBookJson(db, request.memberId, request.params.id),
   );
 
-  app.post('/me/books', { schema: { body: NewBook } }, async (request, reply) => {
-    const { memberId } = request;
-    const isbn = await catalogueIsbn(db, request.body.isbn);
-    const destination = askedDestination(request.body.place, request.body.localId);
-    const added = await addCopy(db, memberId, isbn, destination, request.body.location?.trim() ?? '');
-    const book = await myBookJson(db, memberId, added.copyId);
+  app.post('/me/books', { schema: { body: NewBook, response: { 200: AddedBookJson, 201: AddedBookJson } } }, async (request, reply) => {
+    const { memberId, body } = request;
+    const book = await bookToAdd(db, memberId, body, app.clock());
+    const destination = askedDestination(body.place, body.localId);
+    const added = await addCopy(db, memberId, book, destination, body.location?.trim() ?? '');
     return reply
       .status(added.alreadyPresent ? 200 : 201)
-      .send({ result: added.alreadyPresent ? 'alreadyPresent' : 'added', book });
+      .send({ result: added.alreadyPresent ? 'alreadyPresent' : 'added', book: await myBookJson(db, memberId, added.copyId) });
+  });
+
+  app.post('/me/books/:id/cover', { schema: { params: IdParams, response: { 200: MyBookJson } } }, async (request) => {
+    const { memberId } = request;
+    await replaceCover(app.pictures, memberId, request.params.id, await readPicture(request, 'covers'), copyNotFound);
+    return myBookJson(db, memberId, request.params.id);
+  });
+
+  app.delete('/me/books/:id/cover', { schema: { params: IdParams, response: { 200: MyBookJson } } }, async (request) => {
+    const { memberId } = request;
+    await replaceCover(app.pictures, memberId, request.params.id, null, copyNotFound);
+    return myBookJson(db, memberId, request.params.id);
   });
 
   app.patch('/me/books/:id', { schema: { params: IdParams, body: BookChanges } }, async (request) => {

@@ -24,7 +24,7 @@ const listingProperties = {
   loansCount: Type.Integer(),
 };
 
-const MyBookJson = Type.Object({
+export const MyBookJson = Type.Object({
   id: Type.String(),
   isbn: Type.String(),
   title: Type.String(),
@@ -48,4 +48,10 @@ export const BookPageJson = Type.Object({
   total: Type.Integer(),
   page: Type.Integer(),
   pageSize: Type.Integer(),
+});
+
+/** The answer of an addition: the copy added, or the one already standing at that place. */
+export const AddedBookJson = Type.Object({
+  result: Type.Union([Type.Literal('added'), Type.Literal('alreadyPresent')]),
+  book: MyBookJson,
 });

@@ -5,6 +5,7 @@ import { ApiError, badRequest, conflict, notFound, validation } from '../errors.
 import { toIsbn13 } from './isbn.js';
 import { lockMyLocal } from './locals.js';
 import { lockMember } from './members.js';
+import { ownBookKey } from './member-books.js';
 
 export const invalidIsbn = () => badRequest('invalid_isbn', "Ce code n'est pas un ISBN valide.");
 export const bookNotFound = () =>
@@ -37,13 +38,28 @@ export async function holdDestination(trx: Trx, memberId: string, destination: D
   if (destination.localId !== null) await lockMyLocal(trx, memberId, destination.localId);
 }
 
-/** The catalogue's ISBN for a typed or scanned code; refuses codes that are no ISBN or unknown books. */
-export async function catalogueIsbn(db: Reader, code: string): Promise<string> {
+/** Whether the catalogue knows this 13-digit ISBN (a member's own books are not the catalogue's). */
+export async function inCatalogue(db: Reader, isbn: string): Promise<boolean> {
+  const book = await db
+    .selectFrom('books')
+    .select('isbn')
+    .where('isbn', '=', isbn)
+    .where('entered_by', 'is', null)
+    .executeTakeFirst();
+  return book !== undefined;
+}
+
+/**
+ * The key of the book a member means by a typed or scanned code: the catalogue's, else the one they
+ * entered themselves. Refuses codes that are no ISBN, and books that neither knows.
+ */
+export async function bookKeyOfCode(db: Reader, memberId: string, code: string): Promise<string> {
   const isbn = toIsbn13(code);
   if (isbn === null) throw invalidIsbn();
-  const book = await db.selectFrom('books').select('isbn').where('isbn', '=', isbn).executeTakeFirst();
-  if (!book) throw bookNotFound();
-  return book.isbn;
+  if (await inCatalogue(db, isbn)) return isbn;
+  const own = await ownBookKey(db, memberId, isbn);
+  if (own === undefined) throw bookNotFound();
+  return own;
 }
 
 export interface AddedCopy {
@@ -52,19 +68,22 @@ export interface AddedCopy {
 }
 
 /**
- * A copy of the same book already standing at the same place (same unit) is answered instead of a new one.
+ * A copy of the same book (a key of `books`, or the function that finds or makes it) already standing at
+ * the same place (same unit) is answered instead of a new one.
  * A member's additions take turns on the member's row, so one of them adds and the others find its copy.
  */
 export async function addCopy(
   db: Db,
   memberId: string,
-  isbn: string,
+  book: string | ((trx: Trx) => Promise<string>),
   destination: Destination,
   location: string,
 ): Promise<AddedCopy> {
   return db.transaction().execute(async (trx) => {
     await lockMember(trx, memberId);
     await holdDestination(trx, memberId, destination);
+    // A book the member enters is found or made under the member's lock, before its copy is looked for.
+    const isbn = typeof book === 'string' ? book : await book(trx);
     let present = trx
       .selectFrom('copies')
       .select('id')

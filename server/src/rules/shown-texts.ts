@@ -12,10 +12,10 @@ const REFUSED_CHARACTERS = 'Caractères non autorisés.';
 const NOTHING_VISIBLE = 'Au moins un caractère visible.';
 
 /** Whether a text shows nothing at all once drawn. */
-const showsNothing = (text: string) => text.replace(INVISIBLE, '') === '';
+export const showsNothing = (text: string) => text.replace(INVISIBLE, '') === '';
 
 /** What is wrong with a shown text, or null: control characters (line breaks only where allowed), direction controls. */
-function refusedCharacters(text: string, lines = false): string | null {
+export function refusedCharacters(text: string, lines = false): string | null {
   return (lines ? CONTROL_BUT_LINES : CONTROL).test(text) || BIDI_CONTROL.test(text) ? REFUSED_CHARACTERS : null;
 }
 

@@ -44,7 +44,8 @@ const optionalText = (value: string | null | undefined) => {
 const positive = (value: number | null | undefined) =>
   typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
 
-export type BookRow = Omit<BooksTable, 'created_at'>;
+// A catalogue record: the columns of a book a member entered stay null.
+export type BookRow = Omit<BooksTable, 'created_at' | 'entered_by' | 'entered_isbn' | 'cover_picture'>;
 
 /** The stored row of a record, or a French reason why it cannot be stored. */
 export function bookRowOf(book: CatalogueBook): BookRow | string {

@@ -9,6 +9,7 @@ import { sharedState } from './007-shared-state.js';
 import { guestNotices } from './008-guest-notices.js';
 import { eventBatches } from './009-event-batches.js';
 import { eventTotalShards } from './010-event-total-shards.js';
+import { memberBooks } from './011-member-books.js';
 
 export interface Migration {
   name: string;
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   guestNotices,
   eventBatches,
   eventTotalShards,
+  memberBooks,
 ];
