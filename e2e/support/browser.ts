@@ -22,6 +22,8 @@ export interface TabOptions {
   permissions?: string[];
   /** API paths whose server failures the journey stages itself (a routed 500): their console errors are expected. */
   stagedFailures?: string[];
+  /** A touch screen, so that the journey can tap as on a phone. */
+  touch?: boolean;
 }
 
 export interface Tab {
@@ -41,10 +43,11 @@ function isLoopback(url: URL): boolean {
 }
 
 /** A fresh browser context (empty storage) with one page that blocks and records every off-machine request. */
-export async function openTab(browser: Browser, { permissions = [], stagedFailures = [] }: TabOptions = {}): Promise<Tab> {
+export async function openTab(browser: Browser, { permissions = [], stagedFailures = [], touch = false }: TabOptions = {}): Promise<Tab> {
   const context = await browser.newContext({
     permissions,
     viewport: { width: 412, height: 860 },
+    hasTouch: touch,
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
     serviceWorkers: 'block',

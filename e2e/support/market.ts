@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { freshEmail, PASSWORD, signInThroughForm } from './member.js';
+import { typeInto } from './typing.js';
 
 /** A member made through the backend, with the token of a session of its own for setting things up. */
 export interface ApiMember {
@@ -141,7 +142,7 @@ export async function openRentTab(page: Page, tab: 'Louer' | 'Mes annonces' = 'L
 /** Opens, from the rent tab, the market item a search for its title finds. */
 export async function openMarketItem(page: Page, title: string): Promise<void> {
   await openRentTab(page);
-  await page.getByLabel('Titre, auteur ou ISBN').fill(title);
+  await typeInto(page.getByLabel('Titre, auteur ou ISBN'), title);
   await page.getByRole('button', { name: new RegExp(title) }).click();
   await page.getByText('Proposé par').waitFor();
 }

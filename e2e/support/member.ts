@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { typeInto } from './typing.js';
 
 let counter = 0;
 
@@ -35,8 +36,8 @@ export async function answerConsent(page: Page, origin: string, answer: 'Refuser
 export async function signInFromWelcome(page: Page, email: string): Promise<void> {
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await waitForPath(page, '/signin');
-  await page.getByLabel('Adresse e-mail').fill(email);
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
+  await typeInto(page.getByLabel('Adresse e-mail'), email);
+  await typeInto(page.getByLabel('Mot de passe'), PASSWORD);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await waitForPath(page, '/home');
 }
@@ -62,9 +63,9 @@ export interface SignUpForm {
 export async function signUpThroughForm(page: Page, form: SignUpForm): Promise<void> {
   await page.getByRole('button', { name: 'Créer un compte' }).click();
   await waitForPath(page, '/signup');
-  await page.getByLabel('Prénom').fill(form.firstName);
-  await page.getByLabel('Adresse e-mail').fill(form.email);
-  await page.getByLabel('Mot de passe').fill(form.password);
+  await typeInto(page.getByLabel('Prénom'), form.firstName);
+  await typeInto(page.getByLabel('Adresse e-mail'), form.email);
+  await typeInto(page.getByLabel('Mot de passe'), form.password);
   await page.getByRole('button', { name: 'Créer mon compte' }).click();
 }
 

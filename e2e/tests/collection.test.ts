@@ -8,6 +8,7 @@ import { storedEvents, storedMember } from '../support/events.js';
 import { journeys } from '../support/journey.js';
 import { memberThroughApi, reserveUnit, signIn, waitForSnack, type ApiMember } from '../support/market.js';
 import { waitForPath } from '../support/member.js';
+import { typeInto } from '../support/typing.js';
 
 const journey = journeys();
 
@@ -82,12 +83,12 @@ journey('the strip matches the summary; a fast typed title sends one request and
   await expectAccessible(page, 'the home tab');
 
   const requests = collectionRequests(page);
-  await search(page).pressSequentially(inUnit.title, { delay: 30 });
+  await typeInto(search(page), inUnit.title, { delay: 30 });
   await page.getByTestId(`cover-${inUnit.id}`).waitFor();
   await eventually(() => page.locator('[data-testid^="cover-"][role="button"]').count(), (count) => count === 1, 'the grid did not narrow to the title');
   assert.deepEqual(requests.map((query) => query.get('q')), [inUnit.title], 'one request, for the whole title');
 
-  await search(page).fill('zzzz introuvable');
+  await typeInto(search(page), 'zzzz introuvable');
   await page.getByText('Aucun livre trouvé').waitFor();
   assert.equal(await search(page).inputValue(), 'zzzz introuvable');
   await expectAccessible(page, 'a search without results');
@@ -149,7 +150,7 @@ journey('a book is moved to a unit and back, annotated, located and removed; the
   await chip(page, `Local ${code}`).waitFor();
   assert.equal(await chip(page, `Local ${code}`).getAttribute('aria-checked'), 'true');
   await expectAccessible(page, 'the place picker');
-  await page.getByLabel('Emplacement dans le local').fill('  Étagère du haut ');
+  await typeInto(page.getByLabel('Emplacement dans le local'), '  Étagère du haut ');
   await page.getByRole('button', { name: 'Déplacer', exact: true }).click();
   await page.getByText('Livre déplacé.').waitFor();
   await page.getByTestId('book-location').getByText('Étagère du haut', { exact: true }).waitFor();
@@ -162,12 +163,12 @@ journey('a book is moved to a unit and back, annotated, located and removed; the
 
   await page.getByTestId('book-note').click();
   await expectAccessible(page, 'the note dialog');
-  await page.getByTestId('prompt-field').fill('Prêté à Marc');
+  await typeInto(page.getByTestId('prompt-field'), 'Prêté à Marc');
   await page.getByRole('button', { name: 'Enregistrer' }).click();
   await page.getByText('Prêté à Marc').waitFor();
 
   await page.getByRole('button', { name: "Modifier l'emplacement" }).click();
-  await page.getByTestId('prompt-field').fill('Salon, étagère 2');
+  await typeInto(page.getByTestId('prompt-field'), 'Salon, étagère 2');
   await page.getByRole('button', { name: 'Enregistrer' }).click();
   await page.getByText('Emplacement modifié.').waitFor();
   await page.getByTestId('book-location').getByText('Salon, étagère 2').waitFor();
@@ -253,7 +254,7 @@ journey('the place picker closes by a drag of its handle and by Escape, answerin
 
   await opener.click();
   await chip(page, `Local ${code}`).waitFor();
-  await page.getByLabel('Emplacement dans le local').fill('Étagère du haut');
+  await typeInto(page.getByLabel('Emplacement dans le local'), 'Étagère du haut');
   await page.keyboard.press('Escape');
   await picker.waitFor({ state: 'detached' });
   assert.equal(await opener.evaluate((element) => element === document.activeElement), true, 'the focus went back to the button that opened the picker');

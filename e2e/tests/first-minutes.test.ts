@@ -13,6 +13,7 @@ import {
   signUpThroughForm,
   waitForPath,
 } from '../support/member.js';
+import { typeInto } from '../support/typing.js';
 
 const journey = journeys();
 
@@ -105,7 +106,7 @@ journey('signing in from the keyboard with a wrong password shows the backend\'s
   await answerConsent(page, backend.origin, 'Refuser');
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await waitForPath(page, '/signin');
-  await page.getByLabel('Adresse e-mail').fill(email);
+  await typeInto(page.getByLabel('Adresse e-mail'), email);
   await page.keyboard.press('Enter');
   await page.keyboard.type('pas-le-bon-mot');
 
@@ -117,7 +118,7 @@ journey('signing in from the keyboard with a wrong password shows the backend\'s
   assert.equal(page.url(), `${backend.origin}/signin`);
   await expectAccessible(page, 'the sign-in form with the backend\'s message');
 
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
+  await typeInto(page.getByLabel('Mot de passe'), PASSWORD);
   await page.getByRole('button', { name: 'Se connecter' }).click();
 
   await expectHomeTab(page);

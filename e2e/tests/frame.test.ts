@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../support/axe.js';
 import { journeys } from '../support/journey.js';
 import { answerConsent, freshEmail, openSignedInAddress, PASSWORD, signUpThroughForm, waitForPath } from '../support/member.js';
+import { typeInto } from '../support/typing.js';
 
 const journey = journeys();
 
@@ -96,7 +97,7 @@ journey('a refused field is marked invalid and described by its message; the bac
   const email = page.getByLabel('Adresse e-mail');
   assert.equal(await email.getAttribute('aria-invalid'), 'false');
 
-  await email.fill('marie@example');
+  await typeInto(email, 'marie@example');
   await page.getByRole('button', { name: 'Se connecter' }).click();
 
   await page.getByText('Adresse e-mail invalide.').waitFor();
@@ -104,8 +105,8 @@ journey('a refused field is marked invalid and described by its message; the bac
   assert.equal(await description(email), 'Adresse e-mail invalide.');
   await expectAccessible(page, 'the sign-in form with refused fields');
 
-  await email.fill(freshEmail());
-  await page.getByLabel('Mot de passe').fill('pas-le-bon-mot');
+  await typeInto(email, freshEmail());
+  await typeInto(page.getByLabel('Mot de passe'), 'pas-le-bon-mot');
   await page.getByRole('button', { name: 'Se connecter' }).click();
 
   await page.getByRole('alert').getByText('E-mail ou mot de passe incorrect.').waitFor();

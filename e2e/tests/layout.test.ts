@@ -6,6 +6,7 @@ import { addBooks, catalogueIsbns } from '../support/collection.js';
 import { journeys } from '../support/journey.js';
 import { memberThroughApi, reserveUnit, signIn, waitForSnack, type ApiMember } from '../support/market.js';
 import { openMemberScreen, waitForPath } from '../support/member.js';
+import { typeInto } from '../support/typing.js';
 
 const journey = journeys();
 
@@ -90,7 +91,7 @@ for (const [width, height] of [
     await book.getByRole('button', { name: "Modifier l'emplacement" }).click();
     await page.getByTestId('prompt-field').waitFor();
     for (const name of ['Annuler', 'Enregistrer']) assertInside(await boxOf(page.getByRole('button', { name })), area, `the dialog's ${name}`);
-    await page.getByTestId('prompt-field').fill('Bureau');
+    await typeInto(page.getByTestId('prompt-field'), 'Bureau');
     await page.getByRole('button', { name: 'Enregistrer' }).click();
     await waitForSnack(page, 'Emplacement modifié.');
     assertInside(await boxOf(page.getByText('Emplacement modifié.')), area, 'the snack');

@@ -16,6 +16,7 @@ import {
   type Member,
 } from '../support/locals.js';
 import { signInFromWelcome, waitForPath } from '../support/member.js';
+import { typeInto } from '../support/typing.js';
 
 const journey = journeys();
 
@@ -229,7 +230,7 @@ journey('the holder stores a book and invites a member, who sees it read-only un
   await page.getByTestId('invite-guest').click();
   await page.getByText('Inviter un proche', { exact: true }).waitFor();
   await expectAccessible(page, 'the invitation prompt');
-  await page.getByTestId('prompt-field').fill(guest.email);
+  await typeInto(page.getByTestId('prompt-field'), guest.email);
   await answerDialog(page, 'Inviter un proche', 'Inviter');
   await expectSnack(page, 'Invitation envoyée.');
   await page.getByText('Proches invités (1/5)', { exact: true }).waitFor();
@@ -311,8 +312,8 @@ journey("a shared unit shows its name and theme in another member's inspirations
   await signIn(page, origin, holder, 'accept');
   await openMyUnit(page, `Local ${unit.code}`);
 
-  await page.getByLabel('Nom du local').fill('Salon Flaubert');
-  await page.getByLabel('Thème').fill('  Réalisme ');
+  await typeInto(page.getByLabel('Nom du local'), 'Salon Flaubert');
+  await typeInto(page.getByLabel('Thème'), '  Réalisme ');
   await page.getByRole('button', { name: 'Enregistrer la vitrine' }).click();
   await expectSnack(page, 'Vitrine enregistrée.');
   await page.getByRole('heading', { name: 'Salon Flaubert' }).waitFor();

@@ -27,6 +27,7 @@ import {
   walletThroughApi,
   type ApiMember,
 } from '../support/market.js';
+import { typeInto } from '../support/typing.js';
 
 const journey = journeys();
 
@@ -66,17 +67,17 @@ journey('the lender lists a book from its screen: the bounds are checked before 
   await page.getByText("Le livre est déposé dans l'espace commun du centre.").waitFor();
   await expectAccessible(page, 'the listing form');
 
-  await page.getByLabel('Prix de location (3 semaines)').fill('0,49');
+  await typeInto(page.getByLabel('Prix de location (3 semaines)'), '0,49');
   await page.getByRole('button', { name: "Publier l'annonce" }).click();
   assert.equal(await page.getByTestId('listing-error').textContent(), `Prix de location : minimum ${euros(50)}.`);
   await expectAccessible(page, 'the listing form with an error');
 
-  await page.getByLabel('Prix de location (3 semaines)').fill('2,50');
+  await typeInto(page.getByLabel('Prix de location (3 semaines)'), '2,50');
   await page.getByRole('button', { name: "Publier l'annonce" }).click();
   assert.equal(await page.getByTestId('listing-error').textContent(), 'Indiquez la valeur du livre (prix neuf approximatif).');
   assert.deepEqual(listingCalls, [], 'a refused form sends nothing');
 
-  await page.getByLabel('Valeur du livre').fill('20');
+  await typeInto(page.getByLabel('Valeur du livre'), '20');
   await page.getByRole('button', { name: "Publier l'annonce" }).click();
 
   await waitForSnack(page, 'Annonce publiée.');
@@ -110,7 +111,7 @@ journey('the borrower rents a book, extends it once and returns it, while the le
   await page.getByText('Aucune location en cours. Choisissez un livre ci-dessous.').waitFor();
   await expectAccessible(page, 'the rent tab');
   const searched = page.waitForRequest((request) => new URL(request.url()).searchParams.get('q') === 'adi');
-  await page.getByLabel('Titre, auteur ou ISBN').pressSequentially('adi', { delay: 60 });
+  await typeInto(page.getByLabel('Titre, auteur ou ISBN'), 'adi', { delay: 60 });
   await searched;
   const card = page.getByRole('button', { name: /Zadig/ });
   await card.waitFor();
@@ -233,8 +234,8 @@ journey('the lender lists a book from the new-listing screen, then withdraws it 
   await page.getByTestId(`pick-${copyId}`).getByText('Racine · Chez moi', { exact: false }).waitFor();
   await expectAccessible(page, 'the new-listing screen');
   await page.getByTestId(`pick-${copyId}`).click();
-  await page.getByLabel('Prix de location (3 semaines)').fill('3');
-  await page.getByLabel('Valeur du livre').fill('15');
+  await typeInto(page.getByLabel('Prix de location (3 semaines)'), '3');
+  await typeInto(page.getByLabel('Valeur du livre'), '15');
   await page.getByRole('button', { name: "Publier l'annonce" }).click();
   await waitForSnack(page, 'Annonce publiée : « Phèdre » est au centre.');
   await page.waitForURL((url) => url.pathname === '/rent');

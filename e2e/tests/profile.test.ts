@@ -15,6 +15,7 @@ import {
   uploadThroughApi,
   walletThroughApi,
 } from '../support/profile.js';
+import { typeInto } from '../support/typing.js';
 
 const journey = journeys();
 
@@ -40,7 +41,7 @@ journey('a new first name shows on the profile at once and after a reload', asyn
   assert.equal(await page.getByLabel('Adresse e-mail').inputValue(), member.email);
   assert.equal(await page.getByLabel('Adresse e-mail').isEditable(), false, 'the address is shown, not editable');
   await expectAccessible(page, 'the personal information');
-  await page.getByLabel('Prénom').fill('Léonie');
+  await typeInto(page.getByLabel('Prénom'), 'Léonie');
   await page.getByRole('button', { name: 'Enregistrer' }).click();
 
   await page.getByText('Informations enregistrées.').waitFor();
@@ -190,8 +191,8 @@ journey('after signing out, another member on the same page sees nothing of the 
   await waitForPath(page, '/welcome');
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await waitForPath(page, '/signin');
-  await page.getByLabel('Adresse e-mail').fill(second.email);
-  await page.getByLabel('Mot de passe').fill('marque-page-42');
+  await typeInto(page.getByLabel('Adresse e-mail'), second.email);
+  await typeInto(page.getByLabel('Mot de passe'), 'marque-page-42');
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await waitForPath(page, '/home');
 

@@ -7,6 +7,7 @@ import { storedEvents, storedMember, type StoredEvent } from '../support/events.
 import { journeys } from '../support/journey.js';
 import { freshEmail } from '../support/member.js';
 import { FakeCamera, MemberApi, openScanTab, sheetTitle, signIn } from '../support/scan.js';
+import { typeInto } from '../support/typing.js';
 
 const camera = new FakeCamera();
 const journey = journeys({ browserArgs: camera.browserArgs });
@@ -130,7 +131,7 @@ journey('typed queries: an ISBN with hyphens opens its sheet and empties the fie
   const field = page.getByTestId('scan-search');
 
   const hyphenated = `${germinal.slice(0, 3)}-${germinal.slice(3, 4)}-${germinal.slice(4, 8)}-${germinal.slice(8, 12)}-${germinal.slice(12)}`;
-  await field.pressSequentially(hyphenated, { delay: 30 });
+  await typeInto(field, hyphenated, { delay: 30 });
   assert.equal(await sheetTitle(page, 'Germinal').count(), 0, 'the sheet waits for the typing to pause');
 
   await sheetTitle(page, 'Germinal').waitFor();
@@ -138,7 +139,7 @@ journey('typed queries: an ISBN with hyphens opens its sheet and empties the fie
   await page.mouse.click(200, 60);
   await sheetTitle(page, 'Germinal').waitFor({ state: 'detached' });
 
-  await field.fill('Nana');
+  await typeInto(field, 'Nana');
   await page.getByTestId('result-0').getByText('Émile Zola').waitFor();
   await expectAccessible(page, 'the search results');
   await page.getByTestId('result-0').click();
@@ -156,7 +157,7 @@ journey('typed queries: an ISBN with hyphens opens its sheet and empties the fie
   );
 });
 
-journey('a browser that refuses the camera shows the refusal, and the search still finds books', async (page, { backend }) => {
+journey('a browser that refuses the camera shows the refusal; the search field, clicked and typed into with the keyboard, finds books and opens a sheet', async (page, { backend }) => {
   const email = freshEmail();
   await MemberApi.register(backend.origin, email);
   await camera.show(GROCERY);
@@ -168,11 +169,31 @@ journey('a browser that refuses the camera shows the refusal, and the search sti
     .getByText("L'accès à l'appareil photo est refusé. Autorisez-le dans les réglages du téléphone, ou cherchez le livre par son titre ci-dessous.")
     .waitFor();
   await expectAccessible(page, 'the scan tab with the camera refused');
-  await page.getByTestId('scan-search').fill('Germinal');
+  await typeInto(page.getByTestId('scan-search'), 'Germinal');
   await page.getByTestId('result-0').getByText('Émile Zola').waitFor();
   await page.getByTestId('result-0').click();
   await sheetTitle(page, 'Germinal').waitFor();
 });
+
+journey('on a touch screen the scan field keeps the focus its tap gives, takes the keys and opens a sheet; a tap outside it leaves it', async (page, { backend }) => {
+  const email = freshEmail();
+  await MemberApi.register(backend.origin, email);
+  await signIn(page, backend.origin, email);
+  await openScanTab(page);
+  const field = page.getByTestId('scan-search');
+  const focused = () => field.evaluate((element) => element === element.ownerDocument.activeElement);
+
+  await typeInto(field, 'Germ', { tap: true });
+  await page.getByTestId('result-0').getByText('Émile Zola').waitFor();
+  assert.equal(await focused(), true, 'the field kept its focus while the results came');
+  await page.touchscreen.tap(200, 300);
+  assert.equal(await focused(), false, 'a tap outside the field left it');
+
+  await typeInto(field, 'Germinal', { tap: true });
+  await page.getByTestId('result-0').getByText('Émile Zola').waitFor();
+  await page.getByTestId('result-0').tap();
+  await sheetTitle(page, 'Germinal').waitFor();
+}, { touch: true });
 
 journey('a typed ISBN while a title search is still asked gives that search up: once its sheet is closed no spinner stays and the field is empty', async (page, { backend }) => {
   const email = freshEmail();
@@ -192,9 +213,9 @@ journey('a typed ISBN while a title search is still asked gives that search up: 
   const field = page.getByTestId('scan-search');
   const spinner = page.getByRole('progressbar', { name: 'Recherche…' });
 
-  await field.fill('Germinal');
+  await typeInto(field, 'Germinal');
   await spinner.waitFor();
-  await field.fill(germinal);
+  await typeInto(field, germinal);
   await sheetTitle(page, 'Germinal').waitFor();
   await expectAccessible(page, 'the sheet of a typed ISBN over a given-up search');
   await page.mouse.click(200, 60);

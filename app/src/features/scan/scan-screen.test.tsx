@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { BarcodeScanningResult, CameraViewProps } from 'expo-camera';
 import * as Haptics from 'expo-haptics';
+import { TextInput } from 'react-native';
 
 import { ApiException } from '@/data/api-client';
 import type { AppContainer } from '@/data/container';
@@ -123,6 +124,17 @@ describe('camera reads', () => {
     fireEvent(screen.getByTestId('scan-search'), 'blur');
     expect(cameraProps()?.onBarcodeScanned).toBeDefined();
     expect(named(container, 'scan_started')).toHaveLength(2);
+  });
+
+  test('a press on the field keeps its focus; a press outside it removes the focus', () => {
+    show({});
+    const blur = jest.mocked(TextInput.prototype.blur);
+    blur.mockClear();
+    fireEvent(screen.getByTestId('scan-search'), 'focus');
+    fireEvent.press(screen.getByTestId('scan-search'));
+    expect(blur).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('scan-outside'));
+    expect(blur).toHaveBeenCalledTimes(1);
   });
 
   test('a hidden tab has no camera; showing it again starts the camera', async () => {

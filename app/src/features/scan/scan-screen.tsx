@@ -256,18 +256,23 @@ export function ScanScreen() {
 
   return (
     <Screen inShell body="fixed" backdrop={camera} testID="scan-screen">
-      {/* A tap outside the field leaves it, which lets the camera start again. */}
-      <Pressable style={styles.layers} onPress={() => input.current?.blur()} accessible={false} focusable={false}>
+      {/* A tap outside the field leaves it, which lets the camera start again. The catcher lies behind the
+          field rather than around it: around it, the web would hand it the field's own click as it is
+          released, and the field would lose the focus it just took. */}
+      <Pressable testID="scan-outside" style={StyleSheet.absoluteFill} onPress={() => input.current?.blur()} accessible={false} focusable={false} />
+      <View style={styles.layers} pointerEvents="box-none">
         {/* Only over a picture: over the error panel it would cross its text. */}
         {cameraShown && (
           <View pointerEvents="none" style={styles.frameLayer}>
             <View style={styles.frame} />
           </View>
         )}
-        <Text variant="titleMedium" accessibilityRole="header" style={styles.title}>
-          Scan d&apos;un livre
-        </Text>
-        <View style={styles.space} />
+        <View pointerEvents="none" style={styles.titleRow}>
+          <Text variant="titleMedium" accessibilityRole="header" style={styles.title}>
+            Scan d&apos;un livre
+          </Text>
+        </View>
+        <View pointerEvents="none" style={styles.space} />
         {panelShown && (
           <View testID="search-results" style={[styles.panel, { maxHeight: screenHeight * 0.38 }]}>
             {searching ? (
@@ -315,7 +320,7 @@ export function ScanScreen() {
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
         />
-      </Pressable>
+      </View>
     </Screen>
   );
 }
@@ -325,8 +330,8 @@ const styles = StyleSheet.create({
   frameLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
   frame: { width: 280, height: 150, borderWidth: 2, borderColor: palette.gold, borderRadius: 12 },
   // On a plate of the tab's green, so that it reads over any picture the camera shows.
+  titleRow: { alignSelf: 'center' },
   title: {
-    alignSelf: 'center',
     color: palette.cream,
     backgroundColor: 'rgba(10, 52, 37, 0.72)',
     borderRadius: 16,
