@@ -108,7 +108,7 @@ journey('signing in from the keyboard with a wrong password shows the backend\'s
   await waitForPath(page, '/signin');
   await typeInto(page.getByLabel('Adresse e-mail'), email);
   await page.keyboard.press('Enter');
-  await page.keyboard.type('pas-le-bon-mot');
+  await page.keyboard.type('pas-le-bon-mot', { delay: 20 });
 
   await page.keyboard.press('Enter');
 
