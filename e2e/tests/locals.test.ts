@@ -85,17 +85,20 @@ async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean
  */
 async function expectSnack(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).waitFor();
-  // Given as text: the test runner's compiler adds helpers to functions that do not exist in the page.
-  await page.waitForFunction(
-    `(text) => {
-      const found = [...document.querySelectorAll('div')].filter((d) => d.childElementCount === 0 && d.textContent === text);
-      let opaque = found.length === 1;
-      for (let node = found[0]; opaque && node; node = node.parentElement) if (getComputedStyle(node).opacity !== '1') opaque = false;
-      if (!opaque || window.settledSnack !== found[0]) { window.settledSnack = opaque ? found[0] : undefined; window.settledSince = performance.now(); return false; }
-      return performance.now() - window.settledSince > 300;
-    }`,
-    text,
-  );
+  // A function, not its text: a text is evaluated as an expression, which here is the function itself,
+  // truthy at once. Nothing in it may be a named function, for which the runner's compiler adds helpers.
+  await page.waitForFunction((shown: string) => {
+    const probe = window as unknown as { settledSnack?: Element; settledSince: number };
+    const found = [...document.querySelectorAll('div')].filter((d) => d.childElementCount === 0 && d.textContent === shown);
+    let opaque = found.length === 1;
+    for (let node: Element | null = found[0]; opaque && node; node = node.parentElement) if (getComputedStyle(node).opacity !== '1') opaque = false;
+    if (!opaque || probe.settledSnack !== found[0]) {
+      probe.settledSnack = opaque ? found[0] : undefined;
+      probe.settledSince = performance.now();
+      return false;
+    }
+    return performance.now() - probe.settledSince > 300;
+  }, text);
 }
 
 /** From the units tab, opens one of the member's units by its card title. */

@@ -64,9 +64,7 @@ journey('a photo chosen in the file chooser is sent at most 1024 pixels wide and
   await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: photo });
 
   await page.getByText('Photo mise à jour.').waitFor();
-  const shown = await page.waitForFunction(
-    'document.querySelector(\'[data-testid="avatar-image"] img\')?.getAttribute("src") ?? null',
-  );
+  const shown = await page.waitForFunction(() => document.querySelector('[data-testid="avatar-image"] img')?.getAttribute('src') ?? null);
   const source = String(await shown.jsonValue());
   assert.match(source, new RegExp(`^${backend.origin}/files/avatars/[^/]+\\.png$`), 'served by the backend');
   assert.equal(await pictureWidth(page, source), 1024);
