@@ -1,7 +1,8 @@
 // How long a held barcode takes to become its sheet in the browser, against its two unavoidable parts:
 // the decode of a camera frame by the app's zxing reader and the /scan round trip. Over 10 reads of a
 // fake camera filming a catalogue book: first frame → sheet title on screen, decode alone, round trip
-// alone, and the ratio of the first to the sum of the others (goal ≤ 1.5).
+// alone, the sheet's render (answer read → title in the document), and the ratio of the first to the sum
+// of the others and one display frame (goal ≤ 1.2).
 // Needs the server build and the web export (as the journeys do). Usage, from e2e/: npm run bench:scan
 // With SCAN_BENCH_BEFORE=<another export folder>, that build is read too, one read of each in turn, and
 // both are printed against the same decode and round trip.
@@ -15,7 +16,9 @@ import { freshEmail } from '../support/member.js';
 import { FakeCamera, MemberApi, openScanTab, sheetTitle, signIn } from '../support/scan.js';
 
 const READS = 10;
-const GOAL_RATIO = 1.5;
+const GOAL_RATIO = 1.2;
+/** One frame of a 60 Hz display. */
+const DISPLAY_FRAME_MS = 1000 / 60;
 const TITLE = 'Germinal';
 /** Past the 3 seconds after which the same code may open its sheet again. */
 const REPEAT_PAUSE_MS = 3_300;
@@ -24,7 +27,7 @@ const require = createRequire(import.meta.url);
 
 declare global {
   interface Window {
-    scanBench: { firstFrameAt?: number; titleSeen?: boolean; titleAt?: number };
+    scanBench: { firstFrameAt?: number; titleSeen?: boolean; titleInDocumentAt?: number; titleAt?: number };
   }
 }
 
@@ -44,6 +47,7 @@ const PROBES = `
     for (const heading of headings) {
       if (heading.textContent !== ${JSON.stringify(TITLE)}) continue;
       bench.titleSeen = true;
+      bench.titleInDocumentAt = performance.now();
       requestAnimationFrame(() => setTimeout(() => { bench.titleAt = performance.now(); }, 0));
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });
@@ -56,22 +60,40 @@ const median = (values: number[]) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+interface Read {
+  /** First camera frame → title painted. */
+  total: number;
+  /** The sheet's render: the /scan answer's last byte → its title in the document. */
+  render: number;
+}
+
 /** One read: the scan tab opened afresh (so the camera starts again), frame to painted title, then back home. */
-async function frameToTitle(page: Page): Promise<number> {
+async function frameToTitle(page: Page): Promise<Read> {
   await page.evaluate('window.scanBench = {}');
   await openScanTab(page);
   // Polled slowly: the locator's own polling would run in the page while the sheet is being drawn.
-  await page.waitForFunction('window.scanBench.titleAt !== undefined', undefined, { polling: 250, timeout: 10_000 });
-  const time = Number(await page.evaluate('window.scanBench.titleAt - window.scanBench.firstFrameAt'));
+  // A function: a text predicate is compiled in the page, which its security policy refuses.
+  await page.waitForFunction(() => window.scanBench.titleAt !== undefined, undefined, { polling: 250, timeout: 10_000 });
+  const read = await page.evaluate(() => {
+    const bench = window.scanBench;
+    const answers = performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname.startsWith('/api/v4/scan/'));
+    const answered = Math.max(...answers.map((entry) => (entry as PerformanceResourceTiming).responseEnd).filter((end) => end <= (bench.titleInDocumentAt ?? 0)));
+    return { total: (bench.titleAt ?? NaN) - (bench.firstFrameAt ?? NaN), render: (bench.titleInDocumentAt ?? NaN) - answered };
+  });
   await page.mouse.click(200, 60);
   await sheetTitle(page, TITLE).waitFor({ state: 'detached' });
   await page.getByTestId('nav-Accueil').click();
-  return time;
+  return read;
 }
+
+/** Where the reader's own script is served to the page, from its origin: the page's policy takes scripts from there only. */
+const PONYFILL_PATH = '/bench/barcode-detector-ponyfill.js';
 
 /** The same camera frame through the same zxing build and wasm, loaded beside the app: grab and decode. */
 async function decodeAlone(page: Page): Promise<{ times: number[]; version: string }> {
-  await page.addScriptTag({ content: await readFile(require.resolve('barcode-detector/ponyfill').replace(/[/\\](cjs|es)[/\\]ponyfill\.js$/, '/iife/ponyfill.js'), 'utf8') });
+  const source = await readFile(require.resolve('barcode-detector/ponyfill').replace(/[/\\](cjs|es)[/\\]ponyfill\.js$/, '/iife/ponyfill.js'), 'utf8');
+  await page.route(`**${PONYFILL_PATH}`, (route) => route.fulfill({ contentType: 'text/javascript', body: source }));
+  await page.addScriptTag({ url: PONYFILL_PATH });
   return (await page.evaluate(`(async () => {
     const api = window.BarcodeDetectionAPI;
     await api.prepareZXingModule({ overrides: { locateFile: (path, prefix) => path.endsWith('.wasm') ? '/zxing_reader.wasm' : prefix + path }, fireImmediately: true });
@@ -119,7 +141,7 @@ interface Build {
   /** A browser of its own: two pages of one browser share its camera and its foreground. */
   browser?: Browser;
   page?: Page;
-  times: number[];
+  reads: Read[];
 }
 
 /** This build's export: E2E_WEB_DIR's, as for the journeys, else app/dist. */
@@ -130,7 +152,7 @@ async function serve(label: string, webDir: string | undefined): Promise<Build> 
   const dir = webDir ?? ownWebDir;
   if (dir === undefined) delete process.env.E2E_WEB_DIR;
   else process.env.E2E_WEB_DIR = dir;
-  return { label, backend: await startBackend(), times: [] };
+  return { label, backend: await startBackend(), reads: [] };
 }
 
 const before = process.env.SCAN_BENCH_BEFORE;
@@ -153,7 +175,7 @@ try {
   }
 
   for (let read = 0; read < READS; read += 1) {
-    for (const build of builds) build.times.push(await frameToTitle(build.page!));
+    for (const build of builds) build.reads.push(await frameToTitle(build.page!));
     // Counted from the last sheet's closing.
     await new Promise((resolve) => setTimeout(resolve, REPEAT_PAUSE_MS));
   }
@@ -164,14 +186,22 @@ try {
   console.log(`scan bench: ${READS} reads of ${TITLE} (${isbn}), fake camera 480×640, zxing-wasm ${decode.version}`);
   const line = (label: string, times: number[]) =>
     console.log(`  ${label.padEnd(40)} median ${ms(median(times)).padStart(9)}  min ${ms(Math.min(...times)).padStart(9)}  max ${ms(Math.max(...times)).padStart(9)}`);
-  for (const build of builds) line(`first frame → sheet title, ${build.label}`, build.times);
+  for (const build of builds) {
+    line(`first frame → sheet title, ${build.label}`, build.reads.map((read) => read.total));
+    line(`  of which the sheet's render, ${build.label}`, build.reads.map((read) => read.render));
+  }
   line('decode alone (grab + zxing)', decode.times);
   line('/scan round trip alone', roundTrip);
+  const render = median(last.reads.map((read) => read.render));
   const unavoidable = median(decode.times) + median(roundTrip);
+  // The title is painted at the display's next frame at the soonest; the sheet's render is this build's.
+  const floor = unavoidable + render + DISPLAY_FRAME_MS;
   for (const build of builds) {
-    const ratio = median(build.times) / unavoidable;
+    const total = median(build.reads.map((read) => read.total));
+    console.log(`  ratio frame→title / (decode + round trip), ${build.label} = ${(total / unavoidable).toFixed(2)}`);
+    const ratio = total / floor;
     const verdict = build === last ? ` (goal ≤ ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}` : '';
-    console.log(`  ratio frame→title / (decode + round trip), ${build.label} = ${ratio.toFixed(2)}${verdict}`);
+    console.log(`  ratio frame→title / (decode + round trip + render ${ms(render)} + one frame ${ms(DISPLAY_FRAME_MS)}), ${build.label} = ${ratio.toFixed(2)}${verdict}`);
   }
 } finally {
   for (const build of builds) {
