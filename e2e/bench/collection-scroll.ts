@@ -19,7 +19,6 @@ const TARGET = 1000;
 const PAGE_SIZE = 40;
 const LONG_FRAME_MS = 50;
 const CPU_RATES = [1, 4];
-const COVER_FILES = 64;
 const COVER_SIZE = { width: 120, height: 180 };
 
 function pngChunk(type: string, data: Buffer): Buffer {
@@ -55,18 +54,22 @@ function coverPng(seed: number): Buffer {
   ]);
 }
 
-/** Cover pictures in the backend's served files, and a cover address of its own for every catalogue book. */
-function seedCovers(dataDir: string, origin: string): void {
-  const folder = join(dataDir, 'files', 'bench-covers');
-  mkdirSync(folder, { recursive: true });
-  for (let i = 0; i < COVER_FILES; i += 1) writeFileSync(join(folder, `${i}.png`), coverPng(i));
+/**
+ * A cover picture of its own for every catalogue book, in the backend's picture store as a member's own
+ * cover is kept: the browser fetches and decodes each, as it would real covers.
+ */
+function seedCovers(dataDir: string): void {
+  mkdirSync(join(dataDir, 'files', 'covers'), { recursive: true });
   const db = new Database(join(dataDir, 'velmora.sqlite'));
   try {
     const isbns = (db.prepare('SELECT isbn FROM books').all() as { isbn: string }[]).map((row) => row.isbn);
-    const update = db.prepare('UPDATE books SET cover_url = ? WHERE isbn = ?');
-    // One address per book: the browser fetches and decodes each, as it would real covers.
+    const update = db.prepare('UPDATE books SET cover_picture = ? WHERE isbn = ?');
     db.transaction(() => {
-      isbns.forEach((isbn, i) => update.run(`${origin}/files/bench-covers/${i % COVER_FILES}.png?isbn=${isbn}`, isbn));
+      isbns.forEach((isbn, i) => {
+        const name = `covers/${crypto.randomUUID()}.png`;
+        writeFileSync(join(dataDir, 'files', name), coverPng(i));
+        update.run(name, isbn);
+      });
     })();
   } finally {
     db.close();
@@ -118,6 +121,8 @@ interface RunFigures extends PageFigures {
   loaded: number;
   pages: string[];
   covers: number;
+  /** Cover answers other than 200, with their status. */
+  failedCovers: string[];
 }
 
 async function scrollRun(browser: Browser, member: ApiMember, cpuRate: number): Promise<RunFigures> {
@@ -127,9 +132,13 @@ async function scrollRun(browser: Browser, member: ApiMember, cpuRate: number): 
     const pages: string[] = [];
     let loaded = 0;
     let covers = 0;
+    const failedCovers: string[] = [];
     page.on('response', async (response) => {
       const url = new URL(response.url());
-      if (url.pathname.startsWith('/files/bench-covers/')) covers += 1;
+      if (url.pathname.startsWith('/files/covers/')) {
+        covers += 1;
+        if (response.status() !== 200) failedCovers.push(`${response.status()} ${url.pathname}`);
+      }
       if (url.pathname !== '/api/v4/me/books') return;
       pages.push(url.searchParams.get('page') ?? '?');
       const body = (await response.json()) as { items: unknown[] };
@@ -152,7 +161,7 @@ async function scrollRun(browser: Browser, member: ApiMember, cpuRate: number): 
     // Let the last page settle before reading the figures.
     await page.waitForTimeout(500);
     const figures = (await page.evaluate('window.__collectionBench')) as PageFigures;
-    return { ...figures, loaded, pages, covers };
+    return { ...figures, loaded, pages, covers, failedCovers };
   } finally {
     await tab.close();
   }
@@ -166,10 +175,10 @@ async function main(): Promise<void> {
     const stored = storedMember(backend.dataDir, member.email);
     if (!stored) throw new Error('the member was not stored');
     seedCopies(backend.dataDir, stored.id);
-    seedCovers(backend.dataDir, backend.origin);
+    seedCovers(backend.dataDir);
 
     for (const cpuRate of CPU_RATES) {
-      const { loaded, pages, covers, ...figures } = await scrollRun(browser, member, cpuRate);
+      const { loaded, pages, covers, failedCovers, ...figures } = await scrollRun(browser, member, cpuRate);
       const needed = Math.ceil(loaded / PAGE_SIZE);
       const distinct = new Set(pages).size;
       console.log(`\n${cpuRate === 1 ? 'full speed' : `${cpuRate}× slower processor`}`);
@@ -180,6 +189,10 @@ async function main(): Promise<void> {
         `  long animation frames (> ${LONG_FRAME_MS} ms): ${figures.longFrames} of ${figures.frames} frames — share ${((figures.longFrames / Math.max(1, figures.frames)) * 100).toFixed(2)} %`,
       );
       if (pages.length !== needed || distinct !== pages.length) process.exitCode = 1;
+      if (covers === 0 || failedCovers.length > 0) {
+        console.log(`  covers NOT served: ${covers === 0 ? 'none asked for' : `${failedCovers.length} answered otherwise than 200, first ${failedCovers[0]}`}`);
+        process.exitCode = 1;
+      }
     }
   } finally {
     await browser.close();
