@@ -1,8 +1,8 @@
-// The load generator, in a process of its own so that it takes no CPU from the server it measures.
-// Given one JSON argument (url, connections, seconds, headers, and paths asked in turn when given),
-// it prints one JSON line of figures;
-// latencies are kept in microseconds, from each answer's own timing (autocannon's histogram rounds
-// them to whole milliseconds).
+// A load generator, in a process of its own so that it takes no CPU from the server it measures; the
+// bench runs several side by side, so that no one of them is the limit. Given one JSON argument (url,
+// connections, seconds, headers, and paths asked in turn when given), it prints one JSON line: the
+// latency of every answer in whole microseconds, from each answer's own timing (autocannon's histogram
+// rounds them to whole milliseconds), the failures, and the CPU time the generator used.
 import autocannon from 'autocannon';
 
 export interface LoadRequest {
@@ -13,18 +13,15 @@ export interface LoadRequest {
   paths?: string[];
 }
 
-export interface LoadFigures {
-  requests: number;
-  perSecond: number;
-  p50Us: number;
-  p99Us: number;
+export interface LoadOutput {
+  micros: number[];
   failures: number;
+  cpuMicros: number;
 }
 
-const quantile = (sorted: Float64Array, q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-
-async function load(request: LoadRequest): Promise<LoadFigures> {
+async function load(request: LoadRequest): Promise<LoadOutput> {
   const micros: number[] = [];
+  const cpu = process.cpuUsage();
   const run = autocannon({
     url: request.url,
     connections: request.connections,
@@ -33,17 +30,11 @@ async function load(request: LoadRequest): Promise<LoadFigures> {
     ...(request.paths ? { requests: request.paths.map((path) => ({ path })) } : {}),
   });
   run.on('response', (_client, statusCode, _bytes, milliseconds) => {
-    if (statusCode === 200) micros.push(milliseconds * 1000);
+    if (statusCode === 200) micros.push(Math.round(milliseconds * 1000));
   });
   const result = await run;
-  const sorted = Float64Array.from(micros).sort();
-  return {
-    requests: sorted.length,
-    perSecond: sorted.length / request.seconds,
-    p50Us: quantile(sorted, 0.5),
-    p99Us: quantile(sorted, 0.99),
-    failures: result.errors + result.timeouts + result.non2xx,
-  };
+  const used = process.cpuUsage(cpu);
+  return { micros, failures: result.errors + result.timeouts + result.non2xx, cpuMicros: used.user + used.system };
 }
 
 const [argument] = process.argv.slice(2);
