@@ -124,6 +124,9 @@ export function wordmarkStyle(color: string, size: number): TextStyle {
 }
 
 /** The app's one light theme. Raised surfaces are not tinted, so every elevation level is the surface. */
+/** What lies under dialogs and sheets: the scrim colour at its usual strength. */
+const BACKDROP = 'rgba(0, 0, 0, 0.4)';
+
 export function buildTheme(): VelmoraTheme {
   const p = palette;
   return {
@@ -161,8 +164,7 @@ export function buildTheme(): VelmoraTheme {
       inversePrimary: p.gold,
       shadow: '#000000',
       scrim: '#000000',
-      // What the toolkit lays under dialogs and sheets: the scrim colour at its usual strength.
-      backdrop: 'rgba(0, 0, 0, 0.4)',
+      backdrop: BACKDROP,
       surfaceTint: 'transparent',
       surfaceContainerLowest: p.paper,
       surfaceContainerLow: p.surfaceContainerLow,
@@ -275,6 +277,8 @@ export const componentRules = {
   },
   progressBar: { color: palette.green, style: { backgroundColor: palette.sand } satisfies ViewStyle },
   dialog: { style: { backgroundColor: palette.cream, borderRadius: 12 } satisfies ViewStyle },
+  /** Under a dialog or sheet, and on the window's margins beside the app's column while one is shown. */
+  backdrop: BACKDROP,
   sheet: {
     style: {
       backgroundColor: palette.cream,

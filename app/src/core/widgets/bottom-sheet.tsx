@@ -1,69 +1,78 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
-import { Animated, BackHandler, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { createContext, type ReactNode, useContext } from 'react';
+import { Animated, ScrollView, StyleSheet, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { componentRules, palette } from '@/frame/theme';
 
-import { useSheetDrag } from './sheet-drag';
+import { ModalFrame } from './modal-frame';
+import { type ModalControl, useModal } from './modal-piece';
+import { type SheetDrag, useSheetDrag } from './sheet-drag';
 import { presentForAnswer, type Ui } from './ui-host';
 
 export interface BottomSheetProps {
-  onDismiss: () => void;
   children: ReactNode;
   testID?: string;
   /** 90 % of the screen high, the body laid out as it is (for a sheet that holds its own list). */
   tall?: boolean;
 }
 
+const SheetDragContext = createContext<SheetDrag['handlers'] | null>(null);
+
 /**
- * A modal sheet at the bottom of the screen. Dragged down by its handle it follows the finger and,
- * let go far enough or flicked, is dismissed; back, Escape (the host's) or a tap outside dismiss it too.
+ * A modal sheet at the bottom of the screen. Dragged down by its handle or its header it follows the
+ * finger and, let go far enough or flicked, is dismissed; back, Escape, a tap outside and its close
+ * buttons dismiss it too, all under the one rule of its piece (`useModal`, `useHoldOpen`). While a
+ * change holds it open, a progress bar takes the handle's place and the sheet does not move.
  * Drawn in place by the app's host, which is always mounted: opening one is a single render.
  */
-export function BottomSheet({ onDismiss, children, testID, tall = false }: BottomSheetProps) {
+export function BottomSheet({ children, testID, tall = false }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
-  const { colors } = useTheme();
-  const drag = useSheetDrag(onDismiss);
-
-  // Subscribed once, when the sheet opens: the back key goes to the newest listener first, so a sheet
-  // under another must not subscribe again when it redraws.
-  const dismiss = useRef(onDismiss);
-  useLayoutEffect(() => {
-    dismiss.current = onDismiss;
-  });
-  useEffect(() => {
-    // The web has no back key (Escape is the host's), and its stand-in complains when used.
-    if (Platform.OS === 'web') return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      dismiss.current();
-      return true;
-    });
-    return () => subscription.remove();
-  }, []);
+  const modal = useModal();
+  const drag = useSheetDrag(modal);
 
   return (
-    <View style={StyleSheet.absoluteFill} accessibilityViewIsModal>
-      <Pressable
-        testID="modal-backdrop"
-        style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop }]}
-        onPress={onDismiss}
-        accessible={false}
-        focusable={false}
-        importantForAccessibility="no"
-      />
+    <ModalFrame>
       <View style={[styles.wrapper, { marginTop: insets.top }]} pointerEvents="box-none">
         <Animated.View
           style={[componentRules.sheet.style, styles.sheet, tall && styles.tall, { paddingBottom: insets.bottom + 16, transform: [{ translateY: drag.offset }] }]}
           onLayout={drag.onLayout}
           testID={testID}
         >
-          <View style={styles.grip} {...drag.handlers} testID="sheet-handle" accessible={false}>
-            <View style={styles.handle} />
-          </View>
-          {tall ? <View style={styles.tallBody}>{children}</View> : <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>}
+          <SheetDragContext.Provider value={drag.handlers}>
+            <Grip modal={modal} handlers={drag.handlers} />
+            {tall ? <View style={styles.tallBody}>{children}</View> : <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>}
+          </SheetDragContext.Provider>
         </Animated.View>
       </View>
+    </ModalFrame>
+  );
+}
+
+/** The strip at the sheet's top that takes the finger: its handle, or the progress of the change that holds it. */
+function Grip({ modal, handlers }: { modal: ModalControl; handlers: SheetDrag['handlers'] }) {
+  return (
+    <View style={styles.grip} {...handlers} testID="sheet-handle" accessible={false}>
+      {modal.dismissible ? (
+        <View style={styles.handle} />
+      ) : (
+        <View style={styles.progress} testID="sheet-busy">
+          <ProgressBar indeterminate color={componentRules.progressBar.color} style={componentRules.progressBar.style} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+/**
+ * The top of a sheet's content (its title, a cover beside it): the finger drags the sheet from it as
+ * from the handle. Controls inside it keep their presses.
+ */
+export function SheetHeader({ children, style }: { children: ReactNode; style?: View['props']['style'] }) {
+  const handlers = useContext(SheetDragContext);
+  return (
+    <View style={style} {...(handlers ?? {})}>
+      {children}
     </View>
   );
 }
@@ -80,7 +89,7 @@ export function openSheet<T>(
   return presentForAnswer<T | undefined>(
     ui,
     (finish) => (
-      <BottomSheet onDismiss={() => finish(undefined)} tall={tall} testID={testID}>
+      <BottomSheet tall={tall} testID={testID}>
         {render(finish)}
       </BottomSheet>
     ),
@@ -102,4 +111,5 @@ const styles = StyleSheet.create({
     backgroundColor: palette.brown,
     opacity: 0.4,
   },
+  progress: { width: 64 },
 });

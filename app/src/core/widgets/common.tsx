@@ -1,6 +1,6 @@
 // The pieces every screen uses: the screen frame, buttons, the guarded action, snacks, dialogs, sheets, placeholders and pictures.
 export { afterPaint } from './after-paint';
-export { BottomSheet, openSheet, type BottomSheetProps } from './bottom-sheet';
+export { BottomSheet, openSheet, SheetHeader, type BottomSheetProps } from './bottom-sheet';
 export { Card, type CardProps } from './card';
 export { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButtonProps } from './button';
 export { ChipRow, ChoiceChip, type ChoiceChipProps } from './chips';
@@ -33,6 +33,7 @@ export { SwipeTabs, type SwipeTab } from './swipe-tabs';
 export { SwitchRow, type SwitchRowProps } from './switch-row';
 export { TextField, type TextFieldProps } from './text-field';
 export { UiHost, useUi, type ModalRenderer, type Ui } from './ui-host';
+export { useHoldOpen, useModal, type ModalControl } from './modal-piece';
 export { hsl, hueOf, resolveUrl } from './urls';
 export { useBusy, type Busy } from './use-busy';
 export { useKeyboardInset } from './use-keyboard-inset';

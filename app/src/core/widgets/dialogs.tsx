@@ -1,12 +1,38 @@
-import { useState } from 'react';
-import type { KeyboardTypeOptions } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { type ReactNode, useState } from 'react';
+import { type KeyboardTypeOptions, StyleSheet, View } from 'react-native';
+import { Dialog, Surface, Text } from 'react-native-paper';
 
 import { componentRules } from '@/frame/theme';
 
 import { Button } from './button';
+import { ModalFrame } from './modal-frame';
+import { useModal } from './modal-piece';
 import { TextField } from './text-field';
 import { presentForAnswer, type Ui } from './ui-host';
+
+/**
+ * A dialog centred over the app: its title, its content and its buttons, the first of which is the
+ * "Annuler" that dismisses it under the piece's one rule (as Escape, back and a tap outside do).
+ */
+function DialogCard({ title, children, confirm }: { title: string; children: ReactNode; confirm: ReactNode }) {
+  const modal = useModal();
+  return (
+    <ModalFrame>
+      <View style={styles.wrapper} pointerEvents="box-none">
+        <Surface style={[componentRules.dialog.style, styles.card]} elevation={3}>
+          <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+          <Dialog.Content>{children}</Dialog.Content>
+          <Dialog.Actions>
+            <Button variant="text" disabled={!modal.dismissible} onPress={modal.dismiss}>
+              Annuler
+            </Button>
+            {confirm}
+          </Dialog.Actions>
+        </Surface>
+      </View>
+    </ModalFrame>
+  );
+}
 
 export interface ConfirmOptions {
   title: string;
@@ -21,22 +47,9 @@ export function confirmDialog(ui: Ui, options: ConfirmOptions): Promise<boolean>
 
 function ConfirmDialog({ title, message, confirm, onResult }: ConfirmOptions & { onResult: (value: boolean) => void }) {
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => onResult(false)} style={componentRules.dialog.style}>
-        <Dialog.Title>{title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{message}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button variant="text" onPress={() => onResult(false)}>
-            Annuler
-          </Button>
-          <Button onPress={() => onResult(true)}>
-            {confirm}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <DialogCard title={title} confirm={<Button onPress={() => onResult(true)}>{confirm}</Button>}>
+      <Text variant="bodyMedium">{message}</Text>
+    </DialogCard>
   );
 }
 
@@ -68,32 +81,26 @@ function PromptDialog({
   const [value, setValue] = useState(initial);
   const multiline = maxLines > 1;
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => onResult(undefined)} style={componentRules.dialog.style}>
-        <Dialog.Title>{title}</Dialog.Title>
-        <Dialog.Content>
-          <TextField
-            testID="prompt-field"
-            autoFocus
-            value={value}
-            onChangeText={setValue}
-            label={label}
-            hint={hint}
-            accessibilityLabel={title}
-            keyboardType={keyboardType ?? 'default'}
-            multiline={multiline}
-            lines={multiline ? maxLines : undefined}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button variant="text" onPress={() => onResult(undefined)}>
-            Annuler
-          </Button>
-          <Button onPress={() => onResult(value.trim())}>
-            {confirm}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <DialogCard title={title} confirm={<Button onPress={() => onResult(value.trim())}>{confirm}</Button>}>
+      <TextField
+        testID="prompt-field"
+        autoFocus
+        value={value}
+        onChangeText={setValue}
+        label={label}
+        hint={hint}
+        accessibilityLabel={title}
+        keyboardType={keyboardType ?? 'default'}
+        multiline={multiline}
+        lines={multiline ? maxLines : undefined}
+      />
+    </DialogCard>
   );
 }
+
+const styles = StyleSheet.create({
+  wrapper: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
+  card: { marginHorizontal: 26 },
+  // The toolkit's dialog gives its first child this room above.
+  title: { marginTop: 24 },
+});

@@ -15,3 +15,30 @@ export function rememberFocus(): () => void {
 export function suspendTextSelection(): () => void {
   return () => undefined;
 }
+
+/** Takes the keyboard focus into a sheet or dialog just drawn. */
+export function enterModal(_node: unknown): void {}
+
+/** Keeps Tab inside the sheet or dialog on top, while `top` gives one. */
+export function keepTabInside(_top: () => unknown): () => void {
+  return () => undefined;
+}
+
+/** Keeps the keyboard, the pointer and assistive technology out of `node`, or lets them in again. */
+export function setInert(_node: unknown, _inert: boolean): void {}
+
+/** Android's double-tap interval: a press begun this soon after a piece opened belongs to the tap that opened it. */
+const DOUBLE_TAP_MS = 300;
+
+/**
+ * The responder props of a sheet's or dialog's outermost view that swallow a touch begun this close to
+ * its opening, so that the second tap of a double tap presses nothing in it.
+ */
+export function pressesAfterOpening(openedAt: number): { onStartShouldSetResponderCapture: () => boolean } {
+  return { onStartShouldSetResponderCapture: () => Date.now() - openedAt < DOUBLE_TAP_MS };
+}
+
+/** On the web, the same rule for a double click or tap; the responder props above do it on a phone. */
+export function ignorePressesBegunBefore(_node: unknown, _openedAt: number): () => void {
+  return () => undefined;
+}

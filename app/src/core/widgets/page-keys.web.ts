@@ -41,3 +41,109 @@ export function suspendTextSelection(): () => void {
     style.setProperty('-webkit-user-select', before);
   };
 }
+
+const TABBABLE = 'a[href], button, input, textarea, select, [tabindex]';
+
+/** The controls Tab reaches inside `root`, in their order. */
+function tabbables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+    (element) =>
+      element.tabIndex >= 0 &&
+      !element.hasAttribute('disabled') &&
+      element.getAttribute('aria-disabled') !== 'true' &&
+      element.closest('[inert]') === null &&
+      element.getClientRects().length > 0,
+  );
+}
+
+/**
+ * Takes the keyboard focus into a sheet or dialog just drawn: its first control, else the piece itself.
+ * The piece is announced as a modal dialog named by its first heading.
+ */
+export function enterModal(node: unknown): void {
+  if (!(node instanceof HTMLElement)) return;
+  node.setAttribute('role', 'dialog');
+  node.setAttribute('aria-modal', 'true');
+  const heading = node.querySelector<HTMLElement>('[role="heading"], h1, h2, h3');
+  if (heading !== null) {
+    heading.id ||= `modal-title-${Math.random().toString(36).slice(2)}`;
+    node.setAttribute('aria-labelledby', heading.id);
+  }
+  if (node.contains(document.activeElement)) return;
+  const first = tabbables(node)[0];
+  if (first !== undefined) {
+    first.focus({ preventScroll: true });
+    return;
+  }
+  node.tabIndex = -1;
+  node.focus({ preventScroll: true });
+}
+
+/** Keeps Tab and Shift+Tab going round the controls of the sheet or dialog on top, while `top` gives one. */
+export function keepTabInside(top: () => unknown): () => void {
+  const listener = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+    const root = top();
+    if (!(root instanceof HTMLElement)) return;
+    const controls = tabbables(root);
+    const active = document.activeElement;
+    const at = active instanceof HTMLElement ? controls.indexOf(active) : -1;
+    const last = controls.length - 1;
+    let next: HTMLElement | undefined;
+    if (controls.length === 0) next = root;
+    else if (at === -1) next = event.shiftKey ? controls[last] : controls[0];
+    else if (event.shiftKey && at === 0) next = controls[last];
+    else if (!event.shiftKey && at === last) next = controls[0];
+    if (next === undefined) return;
+    event.preventDefault();
+    next.focus({ preventScroll: false });
+  };
+  document.addEventListener('keydown', listener, true);
+  return () => document.removeEventListener('keydown', listener, true);
+}
+
+/** Keeps the keyboard, the pointer and assistive technology out of `node`, or lets them in again. */
+export function setInert(node: unknown, inert: boolean): void {
+  if (node instanceof HTMLElement) node.inert = inert;
+}
+
+/** The responder props of the phone's rule; the web reads the click itself (below). */
+export function pressesAfterOpening(_openedAt: number): Record<string, never> {
+  return {};
+}
+
+/** When the click series going on began: a double click or tap counts its presses in `detail`. */
+let seriesBegan = 0;
+let seriesWatched = false;
+
+function watchClickSeries(): void {
+  if (seriesWatched) return;
+  seriesWatched = true;
+  const note = (event: MouseEvent) => {
+    if (event.detail <= 1) seriesBegan = Date.now();
+  };
+  document.addEventListener('mousedown', note, true);
+  document.addEventListener('click', note, true);
+}
+
+/**
+ * A click inside `node` that belongs to a double click or tap begun before the piece was drawn does
+ * nothing: the second press of a double tap on "Ajouter à ma collection" must not confirm the picker
+ * that the first one opened. The browser counts the presses of a series in `detail`.
+ */
+export function ignorePressesBegunBefore(node: unknown, openedAt: number): () => void {
+  if (!(node instanceof HTMLElement)) return () => undefined;
+  watchClickSeries();
+  const swallow = (event: MouseEvent) => {
+    if (event.detail > 1 && seriesBegan <= openedAt) {
+      event.stopPropagation();
+      event.preventDefault();
+    }
+  };
+  node.addEventListener('click', swallow, true);
+  node.addEventListener('mousedown', swallow, true);
+  return () => {
+    node.removeEventListener('click', swallow, true);
+    node.removeEventListener('mousedown', swallow, true);
+  };
+}

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Animated, type LayoutChangeEvent, PanResponder, type PanResponderInstance } from 'react-native';
 
+import type { ModalControl } from './modal-piece';
 import { suspendTextSelection } from './page-keys';
 
 /** Past this share of its height a sheet dragged down closes when let go. */
@@ -25,12 +26,12 @@ export interface SheetDrag {
   offset: Animated.Value;
   /** The sheet's own layout, which sets how far is far enough. */
   onLayout: (event: LayoutChangeEvent) => void;
-  /** For the part of the sheet that takes the finger: its handle and top. */
+  /** For the parts of the sheet that take the finger: its handle and its header. */
   handlers: PanResponderInstance['panHandlers'];
 }
 
 interface DragControl extends SheetDrag {
-  setOnClose(onClose: () => void): void;
+  setModal(modal: ModalControl): void;
   /** Ends a drag in progress: the page selects text again. */
   endDrag(): void;
 }
@@ -38,7 +39,8 @@ interface DragControl extends SheetDrag {
 function createSheetDrag(): DragControl {
   const offset = new Animated.Value(0);
   let height = 0;
-  let onClose: () => void = () => undefined;
+  // A sheet held open by a running change does not move: the drag is one of its ways out.
+  let modal: ModalControl = { dismissible: false, dismiss: () => false };
   let resumeSelection: (() => void) | undefined;
   const endDrag = () => {
     resumeSelection?.();
@@ -46,22 +48,27 @@ function createSheetDrag(): DragControl {
   };
   const springBack = () => Animated.spring(offset, { toValue: 0, useNativeDriver: USE_NATIVE_DRIVER, bounciness: 0 }).start();
   const responder = PanResponder.create({
-    onStartShouldSetPanResponder: () => true,
-    onMoveShouldSetPanResponder: () => true,
+    onStartShouldSetPanResponder: () => modal.dismissible,
+    onMoveShouldSetPanResponder: () => modal.dismissible,
     // Once the sheet has the finger, a list or a field under it does not take it back.
     onPanResponderTerminationRequest: () => false,
     onPanResponderGrant: () => {
       offset.stopAnimation();
       resumeSelection = suspendTextSelection();
     },
-    onPanResponderMove: (_event, { dy }) => offset.setValue(Math.max(0, dy)),
+    onPanResponderMove: (_event, { dy }) => {
+      if (modal.dismissible) offset.setValue(Math.max(0, dy));
+    },
     onPanResponderRelease: (_event, { dy, vy }) => {
       endDrag();
-      if (releaseOutcome(dy, vy, height) === 'stay') {
+      if (releaseOutcome(dy, vy, height) === 'stay' || !modal.dismissible) {
         springBack();
         return;
       }
-      Animated.timing(offset, { toValue: Math.max(height, dy), duration: CLOSE_MS, useNativeDriver: USE_NATIVE_DRIVER }).start(() => onClose());
+      Animated.timing(offset, { toValue: Math.max(height, dy), duration: CLOSE_MS, useNativeDriver: USE_NATIVE_DRIVER }).start(() => {
+        // A change that began as the sheet slid out keeps it: it comes back.
+        if (!modal.dismiss()) springBack();
+      });
     },
     onPanResponderTerminate: () => {
       endDrag();
@@ -74,8 +81,8 @@ function createSheetDrag(): DragControl {
       height = event.nativeEvent.layout.height;
     },
     handlers: responder.panHandlers,
-    setOnClose: (latest) => {
-      onClose = latest;
+    setModal: (latest) => {
+      modal = latest;
     },
     endDrag,
   };
@@ -83,11 +90,11 @@ function createSheetDrag(): DragControl {
 
 /**
  * A sheet that follows the finger downwards: let go past the threshold, or flicked, it slides out and
- * `onClose` runs; short of it, it springs back.
+ * is dismissed; short of it, it springs back. Held open, it does not follow.
  */
-export function useSheetDrag(onClose: () => void): SheetDrag {
+export function useSheetDrag(modal: ModalControl): SheetDrag {
   const [drag] = useState(createSheetDrag);
-  useLayoutEffect(() => drag.setOnClose(onClose), [drag, onClose]);
+  useLayoutEffect(() => drag.setModal(modal), [drag, modal]);
   // A sheet closed some other way in the middle of a drag gives the page its text selection back.
   useEffect(() => drag.endDrag, [drag]);
   return drag;

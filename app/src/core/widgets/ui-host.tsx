@@ -4,7 +4,9 @@ import { Portal, Snackbar } from 'react-native-paper';
 
 import { componentRules } from '@/frame/theme';
 
-import { onEscapeKey, rememberFocus } from './page-keys';
+import { useColumnMargins } from './column';
+import { ModalPiece, ModalPieceContext } from './modal-piece';
+import { keepTabInside, onEscapeKey, rememberFocus, setInert } from './page-keys';
 
 const SNACK_MS = 4000;
 
@@ -20,7 +22,8 @@ export interface Ui {
   hideSnack(): void;
   /**
    * Mounts `render` above the app; gives the function that unmounts it. `dismiss` is how the piece is
-   * dismissed when it is the top one and the member presses Escape.
+   * dismissed (Escape, the backdrop, the margins, the back key, the drag, its close buttons), which it
+   * refuses while a change drawn in it holds it open (`useHoldOpen`).
    */
   present(render: ModalRenderer, dismiss: () => void): () => void;
   /** Room kept free under the snack, so that it floats above a bottom bar that is shown. */
@@ -29,7 +32,7 @@ export interface Ui {
 
 /**
  * Mounts a modal piece above the app until it answers; the first answer closes it and settles the
- * promise. A dismissal (Escape, back, a tap outside) answers `dismissed`.
+ * promise. A dismissal (Escape, back, a tap outside, a close button) answers `dismissed`.
  */
 export function presentForAnswer<T>(ui: Ui, render: (answer: (value: T) => void) => ReactNode, dismissed: T): Promise<T> {
   return new Promise((resolve) => {
@@ -65,7 +68,7 @@ interface Snack {
 interface Presented {
   id: number;
   render: ModalRenderer;
-  dismiss: () => void;
+  piece: ModalPiece;
   /** Puts the keyboard focus back where it was when the piece opened. */
   restoreFocus: () => void;
 }
@@ -119,22 +122,23 @@ export function UiHost({ children }: { children: ReactNode }) {
     (render: ModalRenderer, dismiss: () => void) => {
       nextId.current += 1;
       const id = nextId.current;
-      shown.change([...shown.current, { id, render, dismiss, restoreFocus: rememberFocus() }]);
+      shown.change([...shown.current, { id, render, piece: new ModalPiece(dismiss), restoreFocus: rememberFocus() }]);
       return () => remove(id);
     },
     [shown, remove],
   );
 
-  // Escape dismisses the piece on top only, as the back key does.
+  // Escape dismisses the piece on top only, as the back key does; a piece held open keeps the key.
   useEffect(
     () =>
       onEscapeKey(() => {
         const top = shown.current.at(-1);
-        top?.dismiss();
+        top?.piece.dismiss();
         return top !== undefined;
       }),
     [shown],
   );
+  useEffect(() => keepTabInside(() => shown.current.at(-1)?.piece.node), [shown]);
 
   const ui = useMemo<Ui>(() => ({ showSnack, hideSnack, present, setSnackInset }), [showSnack, hideSnack, present]);
 
@@ -143,7 +147,7 @@ export function UiHost({ children }: { children: ReactNode }) {
       {/* Sheets and dialogs draw through portals; a host of their own keeps them under the contexts
           above this one (navigation, messenger), which the toolkit's root host would leave out. */}
       <Portal.Host>
-        {children}
+        <Behind pieces={shown}>{children}</Behind>
         <PresentedLayer pieces={shown} remove={remove} />
         <Portal>
           {snack && (
@@ -170,14 +174,36 @@ export function UiHost({ children }: { children: ReactNode }) {
  */
 function PresentedLayer({ pieces, remove }: { pieces: PresentedList; remove: (id: number) => void }) {
   const list = useSyncExternalStore(pieces.subscribe, pieces.snapshot);
-  return list.map((p) => <PresentedPiece key={p.id} entry={p} onClose={() => remove(p.id)} />);
+  const top = list.at(-1);
+  // A press on the window's margins beside the app's column is a press on the backdrop of the piece on top.
+  useColumnMargins(top?.piece.dismiss);
+  return list.map((p) => <PresentedPiece key={p.id} entry={p} covered={p !== top} onClose={() => remove(p.id)} />);
 }
 
-/** Each piece in a layer of its own over the whole app, as the toolkit's portals lay theirs. */
-function PresentedPiece({ entry, onClose }: { entry: Presented; onClose: () => void }) {
+/** Each piece in a layer of its own over the whole app; on the web one under another is out of reach. */
+function PresentedPiece({ entry, covered, onClose }: { entry: Presented; covered: boolean; onClose: () => void }) {
+  const ref = useRef<View>(null);
+  useEffect(() => setInert(ref.current, covered), [covered]);
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {entry.render(onClose)}
+    <View ref={ref} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <ModalPieceContext.Provider value={entry.piece}>{entry.render(onClose)}</ModalPieceContext.Provider>
     </View>
   );
 }
+
+/**
+ * The app under the pieces: on the web out of the keyboard's and assistive technology's reach while one
+ * is shown (a phone's screen reader keeps to the modal view by itself).
+ */
+function Behind({ pieces, children }: { pieces: PresentedList; children: ReactNode }) {
+  const covered = useSyncExternalStore(pieces.subscribe, pieces.snapshot).length > 0;
+  const ref = useRef<View>(null);
+  useEffect(() => setInert(ref.current, covered), [covered]);
+  return (
+    <View ref={ref} style={styles.fill}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

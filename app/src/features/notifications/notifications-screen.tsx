@@ -9,10 +9,12 @@ import {
   type IconName,
   openSheet,
   QueryView,
+  SheetHeader,
   Screen,
   ScreenHeader,
   type Ui,
   useBusy,
+  useModal,
   useShown,
 } from '@/core/widgets/common';
 import { useAnalytics, useRepository, useSessionNotifier } from '@/data/container';
@@ -59,14 +61,15 @@ export function showNotificationsPanel(ui: Ui): Promise<void> {
 }
 
 function NotificationsPanel({ close }: { close: () => void }) {
+  const modal = useModal();
   return (
     <View style={styles.panel}>
-      <View style={styles.panelHeader}>
+      <SheetHeader style={styles.panelHeader}>
         <Text variant="titleLarge" accessibilityRole="header" style={styles.panelTitle}>
           Notifications
         </Text>
-        <IconButton icon="close" label="Fermer" onPress={close} />
-      </View>
+        <IconButton icon="close" label="Fermer" disabled={!modal.dismissible} onPress={modal.dismiss} />
+      </SheetHeader>
       <NotificationsList inPanel closePanel={close} />
     </View>
   );

@@ -12,9 +12,11 @@ import {
   LoadingState,
   openSheet,
   SectionTitle,
+  SheetHeader,
   Tag,
   confirmDialog,
   useBusy,
+  useHoldOpen,
   useGuarded,
   useShown,
   useUi,
@@ -187,6 +189,8 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
   // One action at a time from the sheet, a buy or rent flow of its offer included.
   const actions = useBusy();
   const { busy } = actions;
+  // While its change runs the sheet stays: Escape, a tap outside, back and the drag all refuse.
+  useHoldOpen(busy);
   const info = result.info ?? known;
   const isbn = result.isbn === '' ? undefined : result.isbn;
 
@@ -246,7 +250,7 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
       {info === undefined ? (
         <EmptyState icon="help" title="Livre introuvable" message="Essayez de le chercher par son titre." />
       ) : (
-        <View style={styles.header}>
+        <SheetHeader style={styles.header}>
           <BookCover title={info.title} coverUrl={info.coverUrl} width={84} />
           <View style={styles.headerText}>
             <Text variant="titleLarge" accessibilityRole="header">
@@ -262,7 +266,7 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
             )}
             {result.mine.length > 0 && <Tag text="Dans ma collection" primary />}
           </View>
-        </View>
+        </SheetHeader>
       )}
       {result.mine.length > 0 && (
         <>

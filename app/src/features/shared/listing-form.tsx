@@ -9,10 +9,13 @@ import {
   ChoiceChip,
   guarded,
   openSheet,
+  SheetHeader,
   SwitchRow,
   TextField,
   type Ui,
+  useHoldOpen,
   useKeyboardInset,
+  useModal,
   useShown,
   useUi,
 } from '@/core/widgets/common';
@@ -92,6 +95,9 @@ function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolea
   const [usedSuggestion, setUsedSuggestion] = useState(false);
   const [error, setError] = useState<{ message: string; field?: ListingField }>();
   const [submitting, setSubmitting] = useState(false);
+  // A listing being saved is not left half done: nothing dismisses the form until the backend answers.
+  useHoldOpen(submitting);
+  const modal = useModal();
   const keyboard = useKeyboardInset();
 
   const isbn = book.info.isbn;
@@ -143,12 +149,14 @@ function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolea
 
   return (
     <View style={[styles.form, { paddingBottom: FORM_BOTTOM + keyboard }]} testID="listing-form">
-      <Text variant="titleLarge" accessibilityRole="header">
-        {listing === undefined ? 'Mettre en location / en vente' : "Modifier l'annonce"}
-      </Text>
-      <Text variant="bodyMedium" numberOfLines={2} style={styles.muted}>
-        {book.info.title}
-      </Text>
+      <SheetHeader style={styles.header}>
+        <Text variant="titleLarge" accessibilityRole="header">
+          {listing === undefined ? 'Mettre en location / en vente' : "Modifier l'annonce"}
+        </Text>
+        <Text variant="bodyMedium" numberOfLines={2} style={styles.muted}>
+          {book.info.title}
+        </Text>
+      </SheetHeader>
       {listing === undefined && (
         <Text variant="bodyMedium" style={styles.gap}>
           Le livre est déposé dans l&apos;espace commun du centre.
@@ -210,10 +218,10 @@ function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolea
           {error.message}
         </Text>
       )}
-      <Button variant="filled" disabled={submitting} onPress={() => void submit()} style={styles.gap}>
+      <Button variant="filled" busy={submitting} onPress={() => void submit()} style={styles.gap}>
         {listing === undefined ? "Publier l'annonce" : 'Enregistrer'}
       </Button>
-      <Button variant="text" onPress={() => close(false)}>
+      <Button variant="text" disabled={!modal.dismissible} onPress={modal.dismiss}>
         Annuler
       </Button>
     </View>
@@ -231,6 +239,7 @@ export async function showListingForm(ui: Ui, book: MyBook): Promise<boolean> {
 
 const styles = StyleSheet.create({
   form: { paddingHorizontal: 20, gap: 8 },
+  header: { gap: 8 },
   muted: { color: palette.brown },
   gap: { marginTop: 8 },
   suggestion: { minHeight: 48, justifyContent: 'center' },

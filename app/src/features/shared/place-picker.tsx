@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Button, ChipRow, ChoiceChip, currentData, openSheet, TextField, type Ui, useKeyboardInset } from '@/core/widgets/common';
+import { Button, ChipRow, ChoiceChip, currentData, openSheet, SheetHeader, TextField, type Ui, useKeyboardInset, useModal } from '@/core/widgets/common';
 import { useMyLocals } from '@/data/hooks';
 import type { MyLocal } from '@/domain/models';
 
@@ -52,15 +52,18 @@ function PlaceSheet({ title, confirm, allowHome, allowLocals, onClose }: PlaceSh
   const [location, setLocation] = useState('');
   const unitId = selectedUnitId(picked, allowHome, units);
   const keyboard = useKeyboardInset();
+  const modal = useModal();
 
   const answer = (): PlaceChoice =>
     unitId === undefined ? { place: 'home', location: location.trim() } : { place: 'local', localId: unitId, location: location.trim() };
 
   return (
     <View style={[styles.body, { paddingBottom: SHEET_BOTTOM + keyboard }]} testID="place-picker">
-      <Text variant="titleLarge" accessibilityRole="header">
-        {title}
-      </Text>
+      <SheetHeader>
+        <Text variant="titleLarge" accessibilityRole="header">
+          {title}
+        </Text>
+      </SheetHeader>
       <ChipRow wrap label="Lieu">
         {allowHome && <ChoiceChip label="Chez moi" selected={unitId === undefined} onPress={() => setPicked(undefined)} />}
         {units.map((unit) => (
@@ -78,7 +81,7 @@ function PlaceSheet({ title, confirm, allowHome, allowLocals, onClose }: PlaceSh
       <Button onPress={() => onClose(answer())} disabled={!allowHome && unitId === undefined}>
         {confirm}
       </Button>
-      <Button variant="text" onPress={() => onClose(undefined)}>
+      <Button variant="text" disabled={!modal.dismissible} onPress={modal.dismiss}>
         Annuler
       </Button>
     </View>
