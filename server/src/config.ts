@@ -103,6 +103,8 @@ export const SETTINGS = {
    * number of trusted hops in front of the server, or their addresses and ranges.
    */
   trustProxy,
+  /** How long a stopping server waits for the requests it is answering before it drops their connections. */
+  shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', 10_000),
   accessTokenSeconds: int('ACCESS_TOKEN_SECONDS', 15 * 60),
   /** How long a looked-up access token is remembered (0: never); any change to it is heard at once. */
   tokenCacheMs: int('TOKEN_CACHE_MS', 10_000),

@@ -37,9 +37,10 @@ export const rateLimited = () =>
 export const payloadTooLarge = (message = 'Le fichier est trop volumineux.') =>
   new ApiError(413, 'too_large', message);
 
-const SERVER_ERROR = 'Le serveur Velmora rencontre un problème. Réessayez dans un instant.';
 const UNAVAILABLE = 'Service momentanément indisponible. Réessayez dans un instant.';
+export const unavailable = () => new ApiError(503, 'unavailable', UNAVAILABLE);
 
+const SERVER_ERROR = 'Le serveur Velmora rencontre un problème. Réessayez dans un instant.';
 interface SchemaIssue {
   instancePath?: string;
   keyword?: string;
@@ -105,12 +106,13 @@ export function errorHandler(error: FastifyError | ApiError, request: FastifyReq
       .status(415)
       .send(new ApiError(415, 'unsupported_media_type', 'Format de requête non pris en charge.').toJSON());
   }
+  if (status === 503) return reply.status(503).send(unavailable().toJSON());
   if (status >= 400 && status < 500) {
     return reply.status(status).send(new ApiError(status, 'bad_request', 'Requête invalide.').toJSON());
   }
   if (isLostConnection(error)) {
     request.log.warn({ code: (error as { code?: unknown }).code }, 'database unavailable');
-    return reply.status(503).send(new ApiError(503, 'unavailable', UNAVAILABLE).toJSON());
+    return reply.status(503).send(unavailable().toJSON());
   }
   request.log.error(error);
   return reply.status(500).send(new ApiError(500, 'server_error', SERVER_ERROR).toJSON());

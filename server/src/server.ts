@@ -8,7 +8,7 @@ import type { Config, TrustProxy } from './config.js';
 import { startChangeFeed } from './db/changes.js';
 import { createDb, type Db } from './db/database.js';
 import { prepareDatabase } from './db/prepare.js';
-import { errorHandler, notFound, rateLimited } from './errors.js';
+import { errorHandler, notFound, rateLimited, unavailable } from './errors.js';
 import { installJsonBodies } from './json-bodies.js';
 import { authRoutes } from './routes/auth.js';
 import { bookRoutes } from './routes/books.js';
@@ -73,6 +73,26 @@ function trustedProxies(trust: TrustProxy) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
+/**
+ * A bounded stop: once closing, requests still arriving are refused with 503 `unavailable`, and every
+ * answer closes its connection, so keep-alive connections end with the request they carry instead of
+ * lingering to their time-out. Past the deadline the connections left are dropped.
+ */
+function installShutdown(app: FastifyInstance, config: Config) {
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    setTimeout(() => app.server.closeAllConnections(), config.shutdownTimeoutMs).unref();
+    done();
+  });
+  app.addHook('onRequest', async () => {
+    if (closing) throw unavailable();
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+}
+
 export interface BuildOptions {
   /** An existing database (tests and the benchmark share theirs); otherwise one is opened from the config. */
   db?: Db;
@@ -82,7 +102,13 @@ export interface BuildOptions {
 
 /** Builds the whole app: database migrated (and seeded as configured), routes, files and web build. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: config.logLevel }, trustProxy: trustedProxies(config.trustProxy) });
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    trustProxy: trustedProxies(config.trustProxy),
+    // Refused while stopping by `installShutdown`, in the API's envelope.
+    return503OnClosing: false,
+  });
+  installShutdown(app, config);
   const db =
     options.db ??
     createDb(config, { onConnectionLost: (error) => app.log.warn({ reason: error.message }, 'database connection lost') });

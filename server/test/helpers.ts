@@ -158,6 +158,20 @@ export async function startInstances(
   });
 }
 
+/** A test server over an app built and listening elsewhere; `close` only closes the app. */
+export function serverOf(app: FastifyInstance, config: Config, origin: string): TestServer {
+  const raw = (method: string, path: string, options: ApiOptions = {}) => request(origin, method, path, options);
+  return {
+    app,
+    db: app.db,
+    config,
+    origin,
+    api: (method, path, options) => raw(method, API_PREFIX + path, options),
+    raw,
+    close: () => app.close(),
+  };
+}
+
 async function request(origin: string, method: string, path: string, options: ApiOptions): Promise<ApiAnswer> {
   const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;

@@ -141,12 +141,13 @@ function reusingStatements(file: SqliteDatabase.Database): SqliteDialectConfig['
   };
 }
 
-// Connection exceptions, the server shutting down or starting, and the driver's own words for a dead socket.
-const LOST_SQLSTATE = /^(08|57P0[1-3])/;
+// Connection exceptions, the server shutting down or starting or out of connection slots, and the driver's
+// own words for a dead socket.
+const LOST_SQLSTATE = /^(08|57P0[1-3]|53300)/;
 const LOST_SYSTEM_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
 const LOST_MESSAGE = /Connection terminated|is not queryable|timeout exceeded when trying to connect/;
 
-/** The database could not be reached or dropped the connection: the request may succeed when tried again. */
+/** The database could not be reached, refused the connection or dropped it: the request may succeed when tried again. */
 export function isLostConnection(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = 'code' in error && typeof error.code === 'string' ? error.code : '';

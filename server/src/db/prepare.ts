@@ -1,25 +1,27 @@
-import { sql } from 'kysely';
+import pg from 'pg';
 import type { Config } from '../config.js';
 import type { PictureStore } from '../pictures.js';
 import { seed } from '../seed/index.js';
-import type { Db } from './database.js';
+import { applicationName, type Db } from './database.js';
 import { migrateToLatest } from './migrate.js';
 
 /**
- * Runs `work` holding PostgreSQL's advisory lock of the schema, on a connection of its own: processes
- * starting together on one database take their turns. The lock ends with the connection if the process dies.
+ * Runs `work` holding PostgreSQL's advisory lock of the schema: processes starting together on one
+ * database take their turns. The lock is held on a connection of its own, outside the pool, so the
+ * work has the whole pool (a pool of one included); it ends with the connection if the process dies.
  */
-async function underStartLock(db: Db, config: Config, work: () => Promise<void>): Promise<void> {
+async function underStartLock(config: Config, work: () => Promise<void>): Promise<void> {
   if (config.databaseUrl === '') return work();
   const key = `velmora start ${config.databaseSchema}`;
-  await db.connection().execute(async (connection) => {
-    await sql`select pg_advisory_lock(hashtext(${key}))`.execute(connection);
-    try {
-      await work();
-    } finally {
-      await sql`select pg_advisory_unlock(hashtext(${key}))`.execute(connection);
-    }
-  });
+  const client = new pg.Client({ connectionString: config.databaseUrl, application_name: applicationName(config) });
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock(hashtext($1))', [key]);
+    await work();
+  } finally {
+    await client.end().catch(() => undefined);
+  }
 }
 
 /**
@@ -28,7 +30,7 @@ async function underStartLock(db: Db, config: Config, work: () => Promise<void>)
  */
 export async function prepareDatabase(db: Db, config: Config, pictures: PictureStore): Promise<number> {
   let swept = 0;
-  await underStartLock(db, config, async () => {
+  await underStartLock(config, async () => {
     await migrateToLatest(db, config.databaseUrl === '' ? undefined : config.databaseSchema);
     await seed(db, config.seed);
     swept = await pictures.sweep();
