@@ -1,6 +1,8 @@
 import { type QueryKey, useQuery, useQueryClient, type UseQueryOptions } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
+import type { MyBook } from '@/domain/models';
+
 import type { Repository } from './repository';
 import { useContainer, useRepository } from './container';
 import {
@@ -14,6 +16,7 @@ import {
   marketItemProvider,
   marketProvider,
   modelsProvider,
+  myBookProvider,
   myLocalProvider,
   myLocalsProvider,
   notificationsProvider,
@@ -58,6 +61,14 @@ export const useModels = watch(modelsProvider);
 export const useFreeLocals = watchKeyed(freeLocalsProvider);
 export const useGuestLocals = watch(guestLocalsProvider);
 export const useGuestBooks = watchKeyed(guestBooksProvider);
+
+/**
+ * One copy of the collection: shown at once from the copy passed along, when there is one, and loaded
+ * afresh all the same.
+ */
+export function useMyBook(id: string, passed?: MyBook) {
+  return useQuery({ ...myBookProvider(useRepository(), id), initialData: passed });
+}
 
 /** `refreshAll` bound to the container: every view of the member's data loads again. */
 export function useRefreshAll(): () => Promise<void> {

@@ -9,7 +9,7 @@ import {
 } from '@tanstack/react-query';
 
 import { queryState, type QueryState } from '@/core/query-state';
-import { BookPage, type Place } from '@/domain/models';
+import { BookPage, type MyBook, type Place } from '@/domain/models';
 import type { Repository } from './repository';
 import type { SessionNotifier } from './session';
 
@@ -48,6 +48,32 @@ export const modelsProvider = provider('models', (r) => r.localModels());
 export const freeLocalsProvider = family('freeLocals', (r, modelId: string) => r.freeLocals(modelId));
 export const guestLocalsProvider = provider('guestLocals', (r) => r.guestLocals());
 export const guestBooksProvider = family('guestBooks', (r, id: string) => r.guestLocalBooks(id));
+
+const MY_BOOK_ROOT = 'myBook';
+
+/**
+ * One copy of the collection, for its screen. That screen loads it afresh each time it opens, even
+ * when it starts from a copy passed along (which never goes stale by itself), and nothing keeps it once
+ * the screen is closed.
+ */
+export const myBookProvider = Object.assign(
+  (repository: Repository, id: string) =>
+    queryOptions({
+      queryKey: [MY_BOOK_ROOT, id] as const,
+      queryFn: () => repository.myBook(id),
+      refetchOnMount: 'always',
+      gcTime: 0,
+    }),
+  { key: [MY_BOOK_ROOT] as const },
+);
+
+/**
+ * The copy as a change answered it, for its screen if one is open: a reload that fails afterwards
+ * leaves this copy shown, not the one from before the change.
+ */
+export function putAnsweredCopy(queryClient: QueryClient, copy: MyBook): void {
+  queryClient.setQueriesData<MyBook>({ queryKey: [MY_BOOK_ROOT, copy.id], exact: true }, copy);
+}
 
 /** Which books the collection list shows: every place, one place, or one unit. */
 export class CollectionFilter {
@@ -168,6 +194,7 @@ const REFRESHED: readonly { readonly key: QueryKey }[] = [
   purchasesProvider,
   marketProvider,
   marketItemProvider,
+  myBookProvider,
   walletProvider,
   notificationsProvider,
 ];

@@ -122,10 +122,10 @@ export function useExtra<T extends object>(kind: abstract new (...args: never[])
 }
 
 /**
- * Whether the screen is still shown, to read after an await: false once it is closed and, for a tab of
- * the shell (which stays mounted), while another tab is shown.
+ * Whether the screen is still mounted and in front, to read after an await: false once it is closed
+ * and, for a tab of the shell (which stays mounted), while another tab is shown.
  */
-export function useStillShown(): () => boolean {
+export function useStillFrontScreen(): () => boolean {
   const focused = useIsFocused();
   const shown = useRef(focused);
   useEffect(() => {

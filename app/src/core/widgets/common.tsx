@@ -36,5 +36,13 @@ export { UiHost, useUi, type ModalRenderer, type Ui } from './ui-host';
 export { useHoldOpen, useModal, type ModalControl } from './modal-piece';
 export { hsl, hueOf, resolveUrl } from './urls';
 export { useBusy, type Busy } from './use-busy';
+export {
+  useGuardedAction,
+  type AskedActionSpec,
+  type GuardedAction,
+  type GuardedActionSpec,
+  type Invalidation,
+  type PlainActionSpec,
+} from './use-guarded-action';
 export { useKeyboardInset } from './use-keyboard-inset';
-export { useShown } from './use-shown';
+export { useStillMounted } from './use-still-mounted';

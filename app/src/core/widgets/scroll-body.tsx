@@ -3,7 +3,7 @@ import { RefreshControl, ScrollView, type StyleProp, StyleSheet, type ViewStyle 
 
 import { palette } from '@/frame/theme';
 
-import { useShown } from './use-shown';
+import { useStillMounted } from './use-still-mounted';
 
 export interface ScrollBodyProps {
   children: ReactNode;
@@ -16,7 +16,7 @@ export interface ScrollBodyProps {
 /** A scrolling column that pulls to refresh, for a tab or a pane that scrolls on its own. */
 export function ScrollBody({ children, onRefresh, contentStyle, testID }: ScrollBodyProps) {
   const [refreshing, setRefreshing] = useState(false);
-  const shown = useShown();
+  const shown = useStillMounted();
   const refresh = async () => {
     if (onRefresh === undefined) return;
     setRefreshing(true);

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { useShown } from './use-shown';
+import { useStillMounted } from './use-still-mounted';
 
 export interface Busy {
   /** An action started here is running: the controls that start one are disabled. */
@@ -16,7 +16,7 @@ export interface Busy {
 export function useBusy(): Busy {
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
-  const shown = useShown();
+  const shown = useStillMounted();
   const run = useCallback(
     async <T,>(action: () => Promise<T>): Promise<T | undefined> => {
       if (running.current) return undefined;

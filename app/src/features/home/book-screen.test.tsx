@@ -63,7 +63,7 @@ describe('BookScreen', () => {
 
     expect(await screen.findByRole('header', { name: 'Germinal' })).toBeTruthy();
     await act(async () => fresh.resolve(aBook('b1', 'Germinal', { note: 'Prêté à Marc' })));
-    expect(screen.getByText('Prêté à Marc')).toBeTruthy();
+    expect(await screen.findByText('Prêté à Marc')).toBeTruthy();
   });
 
   test.each([

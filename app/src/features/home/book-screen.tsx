@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -11,16 +10,17 @@ import {
   ErrorState,
   LoadingState,
   promptText,
+  queryState,
   Screen,
   ScreenHeader,
   Tag,
   useBusy,
-  useGuarded,
-  useShown,
+  useGuardedAction,
   useUi,
 } from '@/core/widgets/common';
-import { useAnalytics, useRepository } from '@/data/container';
-import { useMyLocals, useRefreshAll } from '@/data/hooks';
+import { useAnalytics, useContainer, useRepository } from '@/data/container';
+import { useMyBook, useMyLocals } from '@/data/hooks';
+import { putAnsweredCopy } from '@/data/providers';
 import { type BookInfo, MyBook } from '@/domain/models';
 import { listingPriceLine } from '@/features/rent/rent-cards';
 import { showListingForm } from '@/features/shared/listing-form';
@@ -40,101 +40,82 @@ export function detailsLine(info: Pick<BookInfo, 'publisher' | 'year' | 'pages' 
 
 export function BookScreen() {
   const { id } = useRouteParams<{ id: string }>();
-  const initial = useExtra(MyBook);
+  const copy = useMyBook(id, useExtra(MyBook));
   const repository = useRepository();
   const analytics = useAnalytics();
+  const { queryClient } = useContainer();
   const ui = useUi();
-  const { guarded, showSnack } = useGuarded();
-  const refreshAll = useRefreshAll();
   const navigator = useNavigator();
   const units = currentData(useMyLocals()) ?? [];
-  const shown = useShown();
-  const [book, setBook] = useState<MyBook | undefined>(initial);
-  const [error, setError] = useState<unknown>();
-  // From the tap on, so a second tap opens no second picker or dialog.
-  const { busy, run: runAlone } = useBusy();
+  // One action at a time, from the tap on, so a second tap opens no second picker or dialog.
+  const busy = useBusy();
 
-  // A failure is shown only while no copy is: a copy already on screen stays as it is.
-  const load = useCallback(
-    () =>
-      repository.myBook(id).then(
-        (fresh) => {
-          if (shown()) setBook(fresh);
-        },
-        (failure: unknown) => {
-          if (shown()) setError(failure);
-        },
-      ),
-    [repository, id, shown],
-  );
+  // The copy each change answers is shown at once, whatever its reload then gives.
+  const moved = (event: boolean) => (answer: MyBook) => {
+    if (event) analytics.track('collection_book_moved');
+    putAnsweredCopy(queryClient, answer);
+  };
+  const move = useGuardedAction({
+    busy,
+    ask: (book: MyBook, toHome: boolean) =>
+      pickPlace(ui, {
+        confirm: 'Déplacer',
+        title: toHome ? 'Déplacer chez moi' : 'Déplacer vers un local',
+        allowHome: toHome,
+        allowLocals: !toHome,
+      }),
+    run: (choice, book) => repository.moveBook(book.id, { place: choice.place, localId: choice.localId, location: choice.location }),
+    success: 'Livre déplacé.',
+    invalidates: 'all',
+    onSuccess: moved(true),
+  });
+  const editLocation = useGuardedAction({
+    busy,
+    ask: (book: MyBook) => promptText(ui, { title: "Modifier l'emplacement", hint: 'Salon, étagère 2', initial: book.location }),
+    run: (text, book) => repository.moveBook(book.id, { location: text }),
+    success: 'Emplacement modifié.',
+    invalidates: 'all',
+    onSuccess: moved(true),
+  });
+  const editNote = useGuardedAction({
+    busy,
+    ask: (book: MyBook) => promptText(ui, { title: 'Ma note', hint: 'Prêté à Marc, à relire…', initial: book.note, maxLines: 4 }),
+    run: (text, book) => repository.moveBook(book.id, { note: text }),
+    invalidates: 'all',
+    onSuccess: moved(false),
+  });
+  const remove = useGuardedAction({
+    busy,
+    ask: (book: MyBook) =>
+      confirmDialog(ui, {
+        title: 'Retirer de ma collection ?',
+        message: `« ${book.info.title} » ne sera plus dans votre collection.`,
+        confirm: 'Retirer',
+      }),
+    run: (_confirmed, book) => repository.removeBook(book.id),
+    success: 'Livre retiré de votre collection.',
+    invalidates: 'all',
+    onSuccess: () => analytics.track('collection_book_removed'),
+    onShown: () => navigator.pop(),
+  });
+  // The form saves, reloads and tells the member by itself, even when this screen is closed meanwhile.
+  const list = (book: MyBook) => busy.run(() => showListingForm(ui, book, { success: 'Annonce publiée.' }));
 
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const run = async (action: () => Promise<unknown>, success?: string) => {
-    const done = await guarded(action, success);
-    if (!shown() || !done) return;
-    if (success !== undefined) analytics.track('collection_book_moved');
-    void refreshAll();
-    await load();
+  const actions: BookActions = {
+    move: (book, toHome) => void move.run(book, toHome),
+    editLocation: (book) => void editLocation.run(book),
+    editNote: (book) => void editNote.run(book),
+    list: (book) => void list(book),
+    remove: (book) => void remove.run(book),
   };
 
-  const move = async (copy: MyBook, toHome: boolean) => {
-    const choice = await pickPlace(ui, {
-      confirm: 'Déplacer',
-      title: toHome ? 'Déplacer chez moi' : 'Déplacer vers un local',
-      allowHome: toHome,
-      allowLocals: !toHome,
-    });
-    if (choice === undefined) return;
-    await run(() => repository.moveBook(copy.id, { place: choice.place, localId: choice.localId, location: choice.location }), 'Livre déplacé.');
-  };
-
-  const editLocation = async (copy: MyBook) => {
-    const text = await promptText(ui, { title: "Modifier l'emplacement", hint: 'Salon, étagère 2', initial: copy.location });
-    if (text === undefined) return;
-    await run(() => repository.moveBook(copy.id, { location: text }), 'Emplacement modifié.');
-  };
-
-  const editNote = async (copy: MyBook) => {
-    const text = await promptText(ui, { title: 'Ma note', hint: 'Prêté à Marc, à relire…', initial: copy.note, maxLines: 4 });
-    if (text === undefined) return;
-    await run(() => repository.moveBook(copy.id, { note: text }));
-  };
-
-  const list = async (copy: MyBook) => {
-    const published = await showListingForm(ui, copy);
-    if (!published || !shown()) return;
-    showSnack('Annonce publiée.');
-    await load();
-  };
-
-  const remove = async (copy: MyBook) => {
-    const confirmed = await confirmDialog(ui, {
-      title: 'Retirer de ma collection ?',
-      message: `« ${copy.info.title} » ne sera plus dans votre collection.`,
-      confirm: 'Retirer',
-    });
-    if (!confirmed) return;
-    const done = await guarded(() => repository.removeBook(copy.id), 'Livre retiré de votre collection.');
-    if (!shown() || !done) return;
-    analytics.track('collection_book_removed');
-    void refreshAll();
-    navigator.pop();
-  };
-
+  // A copy on screen stays there when a reload fails; the failure shows only while there is none.
+  const state = queryState({ ...copy, status: copy.data === undefined ? copy.status : 'success' });
   let body;
-  if (book !== undefined) {
-    const alone =
-      <A extends unknown[]>(action: (...args: A) => Promise<void>) =>
-      async (...args: A) => {
-        await runAlone(() => action(...args));
-      };
-    const actions = { move: alone(move), editLocation: alone(editLocation), editNote: alone(editNote), list: alone(list), remove: alone(remove) };
-    body = <BookContent book={book} busy={busy} hasUnits={units.length > 0} actions={actions} onSeeListings={() => navigator.go('/rent')} />;
-  } else if (error !== undefined) {
-    body = <ErrorState error={error} onRetry={() => void load()} />;
+  if (state.kind === 'data') {
+    body = <BookContent book={state.data} busy={busy.busy} hasUnits={units.length > 0} actions={actions} onSeeListings={() => navigator.go('/rent')} />;
+  } else if (state.kind === 'error') {
+    body = <ErrorState error={state.error} onRetry={() => void copy.refetch({ cancelRefetch: false })} />;
   } else {
     body = <LoadingState />;
   }
@@ -147,11 +128,11 @@ export function BookScreen() {
 }
 
 interface BookActions {
-  move(copy: MyBook, toHome: boolean): Promise<void>;
-  editLocation(copy: MyBook): Promise<void>;
-  editNote(copy: MyBook): Promise<void>;
-  list(copy: MyBook): Promise<void>;
-  remove(copy: MyBook): Promise<void>;
+  move(copy: MyBook, toHome: boolean): void;
+  editLocation(copy: MyBook): void;
+  editNote(copy: MyBook): void;
+  list(copy: MyBook): void;
+  remove(copy: MyBook): void;
 }
 
 interface BookContentProps {
@@ -201,7 +182,7 @@ function BookContent({ book, busy, hasUnits, actions, onSeeListings }: BookConte
           {prices !== '' && <Text variant="bodyMedium">{prices}</Text>}
         </View>
       </Card>
-      <Card onPress={busy ? undefined : () => void actions.editNote(book)} testID="book-note">
+      <Card onPress={busy ? undefined : () => actions.editNote(book)} testID="book-note">
         <View style={styles.noteRow}>
           <View style={styles.noteTexts}>
             <Text variant="labelLarge">Ma note</Text>
@@ -222,22 +203,22 @@ function BookContent({ book, busy, hasUnits, actions, onSeeListings }: BookConte
       ) : (
         <View style={styles.actions}>
           {book.place !== 'home' && (
-            <Button icon="home" disabled={busy} onPress={() => void actions.move(book, true)}>
+            <Button icon="home" disabled={busy} onPress={() => actions.move(book, true)}>
               Déplacer chez moi
             </Button>
           )}
           {hasUnits && (
-            <Button variant={book.place === 'home' ? 'filled' : 'outlined'} icon="door" disabled={busy} onPress={() => void actions.move(book, false)}>
+            <Button variant={book.place === 'home' ? 'filled' : 'outlined'} icon="door" disabled={busy} onPress={() => actions.move(book, false)}>
               Déplacer vers un local
             </Button>
           )}
-          <Button variant="outlined" icon="map-marker-outline" disabled={busy} onPress={() => void actions.editLocation(book)}>
+          <Button variant="outlined" icon="map-marker-outline" disabled={busy} onPress={() => actions.editLocation(book)}>
             Modifier l&apos;emplacement
           </Button>
-          <Button variant="outlined" icon="storefront-outline" disabled={busy} onPress={() => void actions.list(book)}>
+          <Button variant="outlined" icon="storefront-outline" disabled={busy} onPress={() => actions.list(book)}>
             Mettre en location / en vente
           </Button>
-          <Button variant="text" icon="delete-outline" disabled={busy} onPress={() => void actions.remove(book)}>
+          <Button variant="text" icon="delete-outline" disabled={busy} onPress={() => actions.remove(book)}>
             Retirer de ma collection
           </Button>
         </View>

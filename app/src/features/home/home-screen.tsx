@@ -16,7 +16,7 @@ import {
   Screen,
   ScreenHeader,
   SearchField,
-  useShown,
+  useStillMounted,
   useUi,
 } from '@/core/widgets/common';
 import { useAnalytics, useCollection, useCollectionFilter, useCollectionQuery, useContainer, useSession } from '@/data/container';
@@ -49,7 +49,7 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const search = useCollectionSearch();
   const [refreshing, setRefreshing] = useState(false);
-  const shown = useShown();
+  const shown = useStillMounted();
 
   const summaryState = queryState(summary);
   // While the summary loads or after it failed, the collection does not count as empty.

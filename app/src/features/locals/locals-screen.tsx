@@ -18,9 +18,8 @@ import {
   SectionTitle,
   SpacePhoto,
   Tag,
-  useBusy,
-  useGuarded,
-  useShown,
+  useGuardedAction,
+  useStillMounted,
   useUi,
 } from '@/core/widgets/common';
 import { useAnalytics, useRepository } from '@/data/container';
@@ -32,7 +31,6 @@ import {
   useInvalidate,
   useModels,
   useMyLocals,
-  useRefreshAll,
 } from '@/data/hooks';
 import {
   freeLocalsProvider,
@@ -93,7 +91,7 @@ export function LocalsScreen() {
   const modelsTitleY = useRef(0);
   const stopScroll = useRef<() => void>(undefined);
   const [refreshing, setRefreshing] = useState(false);
-  const stillShown = useShown();
+  const stillShown = useStillMounted();
 
   useEffect(() => () => stopScroll.current?.(), []);
 
@@ -323,16 +321,10 @@ export function ModelScreen() {
   const analytics = useAnalytics();
   const repository = useRepository();
   const ui = useUi();
-  const { guarded, showSnack } = useGuarded();
   const invalidate = useInvalidate();
-  const refreshAll = useRefreshAll();
   const navigator = useNavigator();
-  const stillShown = useShown();
+  // The unit whose reservation was last confirmed, for its button's spinner.
   const [reserving, setReserving] = useState<string>();
-  // Guards from the tap on, so a second tap opens no second dialog; the buttons are disabled once the
-  // call runs (while the dialog is open they are its background, and disabling them there would leave
-  // the list with nothing to reach by keyboard).
-  const reservation = useBusy();
 
   useEffect(() => {
     analytics.track('local_model_viewed');
@@ -346,28 +338,32 @@ export function ModelScreen() {
     analytics.track('local_free_viewed');
   }, [analytics, free.data, free.dataUpdatedAt]);
 
-  const reserve = async (unit: FreeLocal) => {
-    const confirmed = await confirmDialog(ui, {
-      title: 'Réserver ce local ?',
-      message: `Le local ${unit.code} sera à vous tout de suite. Vous recevrez votre code d'accès.`,
-      confirm: 'Réserver ce local',
-    });
-    if (!confirmed || !stillShown()) return;
-    analytics.track('local_reserve_started');
-    setReserving(unit.id);
-    let reserved: MyLocal | undefined;
-    const done = await guarded(async () => {
-      reserved = await repository.reserveLocal(unit.id);
-    });
-    void invalidate(freeLocalsProvider);
-    if (!stillShown()) return;
-    setReserving(undefined);
-    if (!done || reserved === undefined) return;
-    analytics.track('local_reserved');
-    void refreshAll();
-    showSnack(`Local ${unit.code} réservé.`);
-    navigator.go(`/locals/mine/${reserved.id}`);
-  };
+  // Guards from the tap on, so a second tap opens no second dialog; the buttons are disabled once the
+  // call runs (while the dialog is open they are its background, and disabling them there would leave
+  // the list with nothing to reach by keyboard). The reservation is told and the units reloaded even
+  // when the member has gone back before the answer.
+  const reserve = useGuardedAction({
+    ask: (unit: FreeLocal) =>
+      confirmDialog(ui, {
+        title: 'Réserver ce local ?',
+        message: `Le local ${unit.code} sera à vous tout de suite. Vous recevrez votre code d'accès.`,
+        confirm: 'Réserver ce local',
+      }),
+    run: async (_confirmed, unit): Promise<MyLocal> => {
+      analytics.track('local_reserve_started');
+      setReserving(unit.id);
+      try {
+        return await repository.reserveLocal(unit.id);
+      } finally {
+        // Whatever the outcome: a unit taken meanwhile leaves the lists too.
+        void invalidate(freeLocalsProvider);
+      }
+    },
+    success: (_reserved, _confirmed, unit) => `Local ${unit.code} réservé.`,
+    invalidates: 'all',
+    onSuccess: () => analytics.track('local_reserved'),
+    onShown: (reserved) => navigator.go(`/locals/mine/${reserved.id}`),
+  });
 
   return (
     <Screen header={<ScreenHeader title={model?.name ?? 'Local'} back />} contentStyle={styles.content}>
@@ -393,9 +389,9 @@ export function ModelScreen() {
                       {freeLocalLine(unit)}
                     </Text>
                     <Button
-                      onPress={() => void reservation.run(() => reserve(unit))}
-                      busy={reserving === unit.id}
-                      disabled={reserving !== undefined}
+                      onPress={() => void reserve.run(unit)}
+                      busy={reserve.running && reserving === unit.id}
+                      disabled={reserve.running}
                       style={styles.fullWidth}
                     >
                       Réserver ce local

@@ -17,12 +17,11 @@ import {
   SwitchRow,
   TextField,
   useBusy,
-  useGuarded,
-  useShown,
+  useGuardedAction,
   useUi,
 } from '@/core/widgets/common';
 import { useAnalytics, useRepository } from '@/data/container';
-import { useInvalidate, useLocalBooks, useMyLocal, useRefreshAll } from '@/data/hooks';
+import { useInvalidate, useLocalBooks, useMyLocal } from '@/data/hooks';
 import { localBooksProvider, myLocalProvider, myLocalsProvider } from '@/data/providers';
 import type { Guest, MyLocal } from '@/domain/models';
 import { useNavigator, useRouteParams } from '@/frame/navigation';
@@ -89,7 +88,7 @@ export function MyLocalScreen() {
   return (
     <Screen header={<ScreenHeader title={local.data?.title ?? 'Mon local'} back />} contentStyle={styles.content}>
       <QueryView query={local} onRetry={reload}>
-        {(data) => <MyLocalContent local={data} fields={fields} reload={reload} />}
+        {(data) => <MyLocalContent local={data} fields={fields} />}
       </QueryView>
     </Screen>
   );
@@ -97,81 +96,76 @@ export function MyLocalScreen() {
 
 type Showcase = ReturnType<typeof useShowcaseFields>;
 
-function MyLocalContent({ local, fields, reload }: { local: MyLocal; fields: Showcase; reload: () => void }) {
+function MyLocalContent({ local, fields }: { local: MyLocal; fields: Showcase }) {
   const books = useLocalBooks(local.id);
   const repository = useRepository();
   const analytics = useAnalytics();
   const ui = useUi();
-  const { guarded } = useGuarded();
   const invalidate = useInvalidate();
-  const refreshAll = useRefreshAll();
   const navigator = useNavigator();
-  const stillShown = useShown();
   // One action at a time, from the tap on: a second tap opens no second dialog or picker.
   const actions = useBusy();
-  // Which backend call is running, for the spinner of its button.
-  const [busy, setBusy] = useState<string>();
+  // After a change of this unit: the unit, the list of units and its books load again.
+  const thisUnit = [{ key: [...myLocalProvider.key, local.id] }, myLocalsProvider, { key: [...localBooksProvider.key, local.id] }];
 
-  /** Runs one change through `guarded`; true when it succeeded and the screen is still shown. */
-  const run = async (what: string, action: () => Promise<unknown>, success?: string) => {
-    setBusy(what);
-    const done = await guarded(action, success);
-    if (!stillShown()) return false;
-    setBusy(undefined);
-    return done;
-  };
-
-  const saveShowcase = async () => {
-    const changes = { name: fields.name.trim(), theme: fields.theme.trim(), description: fields.description.trim() };
-    if (await run('showcase', () => repository.updateLocal(local.id, changes), 'Vitrine enregistrée.')) reload();
-  };
-
-  const share = async (on: boolean) => {
-    if (!(await run('share', () => repository.updateLocal(local.id, { shareLayout: on })))) return;
-    analytics.track('local_share_toggled', { on });
-    reload();
-  };
-
-  const invite = async () => {
-    const email = await promptText(ui, { title: 'Inviter un proche', label: 'Adresse e-mail', confirm: 'Inviter', keyboardType: 'email-address' });
-    if (!email || !stillShown()) return;
-    if (!(await run('invite', () => repository.inviteGuest(local.id, email), 'Invitation envoyée.'))) return;
-    analytics.track('local_guest_invited');
-    reload();
-  };
-
-  const removeGuest = async (guest: Guest) => {
-    const confirmed = await confirmDialog(ui, {
-      title: 'Retirer cet invité ?',
-      message: `${guestLines(guest).first} ne verra plus le contenu du local.`,
-      confirm: 'Retirer',
-    });
-    if (!confirmed || !stillShown()) return;
-    if (await run(`guest-${guest.id}`, () => repository.removeGuest(local.id, guest.id))) reload();
-  };
-
-  const addPhoto = async () => {
-    const picked = await pickPhoto(PHOTO_LIMITS);
-    if (picked === undefined || !stillShown()) return;
-    if (await run('photo', () => repository.addLocalPhoto(local.id, picked.path, picked.filename))) reload();
-  };
-
-  const deletePhoto = async (photoId: string) => {
-    if (await run(`photo-${photoId}`, () => repository.deleteLocalPhoto(local.id, photoId))) reload();
-  };
-
-  const release = async () => {
-    const confirmed = await confirmDialog(ui, {
-      title: 'Rendre ce local ?',
-      message: `Le local ${local.code} redeviendra libre. Il doit être vide : déplacez d'abord vos livres.`,
-      confirm: 'Rendre le local',
-    });
-    if (!confirmed || !stillShown()) return;
-    if (!(await run('release', () => repository.releaseLocal(local.id), 'Local rendu.'))) return;
-    // Closed first, so the released unit is not fetched again for a screen that is going away.
-    navigator.pop();
-    void refreshAll();
-  };
+  const saveShowcase = useGuardedAction({
+    busy: actions,
+    run: () =>
+      repository.updateLocal(local.id, { name: fields.name.trim(), theme: fields.theme.trim(), description: fields.description.trim() }),
+    success: 'Vitrine enregistrée.',
+    invalidates: thisUnit,
+  });
+  const share = useGuardedAction({
+    busy: actions,
+    run: (on: boolean) => repository.updateLocal(local.id, { shareLayout: on }),
+    invalidates: thisUnit,
+    onSuccess: (_answer, on) => analytics.track('local_share_toggled', { on }),
+  });
+  const invite = useGuardedAction({
+    busy: actions,
+    ask: async () =>
+      (await promptText(ui, { title: 'Inviter un proche', label: 'Adresse e-mail', confirm: 'Inviter', keyboardType: 'email-address' })) || undefined,
+    run: (email) => repository.inviteGuest(local.id, email),
+    success: 'Invitation envoyée.',
+    invalidates: thisUnit,
+    onSuccess: () => analytics.track('local_guest_invited'),
+  });
+  const removeGuest = useGuardedAction({
+    busy: actions,
+    ask: (guest: Guest) =>
+      confirmDialog(ui, {
+        title: 'Retirer cet invité ?',
+        message: `${guestLines(guest).first} ne verra plus le contenu du local.`,
+        confirm: 'Retirer',
+      }),
+    run: (_confirmed, guest) => repository.removeGuest(local.id, guest.id),
+    invalidates: thisUnit,
+  });
+  const addPhoto = useGuardedAction({
+    busy: actions,
+    ask: () => pickPhoto(PHOTO_LIMITS),
+    run: (picked) => repository.addLocalPhoto(local.id, picked.path, picked.filename),
+    invalidates: thisUnit,
+  });
+  const deletePhoto = useGuardedAction({
+    busy: actions,
+    run: (photoId: string) => repository.deleteLocalPhoto(local.id, photoId),
+    invalidates: thisUnit,
+  });
+  const release = useGuardedAction({
+    busy: actions,
+    ask: () =>
+      confirmDialog(ui, {
+        title: 'Rendre ce local ?',
+        message: `Le local ${local.code} redeviendra libre. Il doit être vide : déplacez d'abord vos livres.`,
+        confirm: 'Rendre le local',
+      }),
+    run: () => repository.releaseLocal(local.id),
+    success: 'Local rendu.',
+    invalidates: 'all',
+    // Closed before the refresh, so the released unit is not fetched again for a screen on its way out.
+    onShown: () => navigator.pop(),
+  });
 
   const guestsFull = local.guests.length >= MAX_GUESTS;
   const photosFull = local.photos.length >= MAX_PHOTOS;
@@ -204,7 +198,7 @@ function MyLocalContent({ local, fields, reload }: { local: MyLocal; fields: Sho
       <SectionTitle
         title={`Proches invités (${local.guests.length}/${MAX_GUESTS})`}
         action={
-          <Button variant="text" icon="account-plus-outline" testID="invite-guest" disabled={guestsFull || actions.busy} busy={busy === 'invite'} onPress={() => void actions.run(invite)}>
+          <Button variant="text" icon="account-plus-outline" testID="invite-guest" disabled={guestsFull || actions.busy} busy={invite.running} onPress={() => void invite.run()}>
             Inviter
           </Button>
         }
@@ -237,7 +231,7 @@ function MyLocalContent({ local, fields, reload }: { local: MyLocal; fields: Sho
                     icon="close"
                     label={`Retirer ${lines.first}`}
                     disabled={actions.busy}
-                    onPress={() => void actions.run(() => removeGuest(guest))}
+                    onPress={() => void removeGuest.run(guest)}
                   />
                 </View>
               </Card>
@@ -251,7 +245,7 @@ function MyLocalContent({ local, fields, reload }: { local: MyLocal; fields: Sho
         <TextField label="Nom du local" value={fields.name} onChangeText={fields.setName} />
         <TextField label="Thème" value={fields.theme} onChangeText={fields.setTheme} />
         <TextField label="Description" value={fields.description} onChangeText={fields.setDescription} multiline lines={3} />
-        <Button variant="outlined" disabled={actions.busy} busy={busy === 'showcase'} onPress={() => void actions.run(saveShowcase)}>
+        <Button variant="outlined" disabled={actions.busy} busy={saveShowcase.running} onPress={() => void saveShowcase.run()}>
           Enregistrer la vitrine
         </Button>
       </View>
@@ -261,13 +255,13 @@ function MyLocalContent({ local, fields, reload }: { local: MyLocal; fields: Sho
         subtitle="Photos, nom et thème. Jamais vos livres."
         value={local.shareLayout}
         disabled={actions.busy}
-        onValueChange={(on) => void actions.run(() => share(on))}
+        onValueChange={(on) => void share.run(on)}
       />
 
       <SectionTitle
         title={`Photos (${local.photos.length}/${MAX_PHOTOS})`}
         action={
-          <Button variant="text" icon="camera-plus-outline" disabled={photosFull || actions.busy} busy={busy === 'photo'} onPress={() => void actions.run(addPhoto)}>
+          <Button variant="text" icon="camera-plus-outline" disabled={photosFull || actions.busy} busy={addPhoto.running} onPress={() => void addPhoto.run()}>
             Ajouter
           </Button>
         }
@@ -282,7 +276,7 @@ function MyLocalContent({ local, fields, reload }: { local: MyLocal; fields: Sho
                 icon="close"
                 label="Supprimer la photo"
                 disabled={actions.busy}
-                onPress={() => void actions.run(() => deletePhoto(photo.id))}
+                onPress={() => void deletePhoto.run(photo.id)}
                 style={styles.photoDelete}
               />
             </View>
@@ -291,7 +285,7 @@ function MyLocalContent({ local, fields, reload }: { local: MyLocal; fields: Sho
       )}
 
       <OrnamentDivider />
-      <Button variant="outlined" icon="key-remove" disabled={actions.busy} busy={busy === 'release'} onPress={() => void actions.run(release)}>
+      <Button variant="outlined" icon="key-remove" disabled={actions.busy} busy={release.running} onPress={() => void release.run()}>
         Rendre ce local
       </Button>
     </View>

@@ -15,7 +15,7 @@ import {
   type Ui,
   useBusy,
   useModal,
-  useShown,
+  useStillMounted,
 } from '@/core/widgets/common';
 import { useAnalytics, useRepository, useSessionNotifier } from '@/data/container';
 import { useInvalidate, useNotifications } from '@/data/hooks';
@@ -96,7 +96,7 @@ export function NotificationsList({ inPanel, closePanel }: NotificationsListProp
   const session = useSessionNotifier();
   const analytics = useAnalytics();
   const navigator = useNavigator();
-  const shown = useShown();
+  const shown = useStillMounted();
   const { busy, run } = useBusy();
 
   // Marking read never reports a failure, whatever it is: the reload shows what the backend holds.

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { Button, Screen, ScreenHeader, TextField, useGuarded } from '@/core/widgets/common';
+import { Button, Screen, ScreenHeader, TextField, useGuardedAction } from '@/core/widgets/common';
 import { useRepository, useSession, useSessionNotifier } from '@/data/container';
 
 // The address is not editable here.
@@ -11,27 +11,24 @@ function ignore(): void {}
 export function InfoScreen() {
   const session = useSessionNotifier();
   const repository = useRepository();
-  const { guarded } = useGuarded();
   // Read once: a reload of the account while the member types must not overwrite the field.
   const [firstName, setFirstName] = useState(() => session.state.me?.account.firstName ?? '');
   const email = useSession((state) => state.me?.account.email ?? '');
-  const [busy, setBusy] = useState(false);
-
-  const save = async () => {
-    if (firstName.trim() === '') return;
-    setBusy(true);
-    try {
-      if (await guarded(() => repository.updateFirstName(firstName), 'Informations enregistrées.')) await session.tryRefresh();
-    } finally {
-      setBusy(false);
-    }
+  const save = useGuardedAction({
+    run: (text: string) => repository.updateFirstName(text),
+    success: 'Informations enregistrées.',
+    invalidates: 'account',
+  });
+  // A name of spaces only is not sent, and nothing is said.
+  const submit = () => {
+    if (firstName.trim() !== '') void save.run(firstName);
   };
 
   return (
     <Screen header={<ScreenHeader title="Mes informations" back />} contentStyle={styles.list}>
       <TextField label="Prénom" autoCapitalize="words" value={firstName} onChangeText={setFirstName} />
       <TextField label="Adresse e-mail" value={email} onChangeText={ignore} disabled style={styles.email} />
-      <Button busy={busy} onPress={() => void save()} style={styles.save}>
+      <Button busy={save.busy} onPress={submit} style={styles.save}>
         Enregistrer
       </Button>
     </Screen>

@@ -146,7 +146,7 @@ describe('saving the first name', () => {
 describe('a new photo', () => {
   const picked: PickedPhoto = { path: 'blob:photo', filename: 'moi.jpg' };
 
-  test('leaving the profile during the upload still tells the outcome, and the account is not reloaded', async () => {
+  test('leaving the profile during the upload still tells the outcome, and the account is reloaded for the new photo', async () => {
     jest.mocked(pickPhoto).mockResolvedValue(picked);
     const upload = deferred<void>();
     const uploadAvatar = jest.fn(() => upload.promise);
@@ -164,7 +164,7 @@ describe('a new photo', () => {
     await act(async () => upload.resolve());
 
     expect(await screen.findByText('Photo mise à jour.')).toBeTruthy();
-    expect(reload).not.toHaveBeenCalled();
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 
   test('a refused upload shows its message and clears busy; nothing picked sends nothing', async () => {

@@ -3,11 +3,11 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { pickPhoto } from '@/core/photo-picker';
-import { Avatar, Card, confirmDialog, type IconName, QueryView, Screen, SectionTitle, Tag, useBusy, useGuarded, useUi } from '@/core/widgets/common';
+import { Avatar, Card, confirmDialog, type IconName, QueryView, Screen, SectionTitle, Tag, useBusy, useGuardedAction, useUi } from '@/core/widgets/common';
 import { useRepository, useSession, useSessionNotifier } from '@/data/container';
 import { useInvalidate, useWallet } from '@/data/hooks';
 import { walletProvider } from '@/data/providers';
-import { useNavigator, useStillShown } from '@/frame/navigation';
+import { useNavigator, useStillFrontScreen } from '@/frame/navigation';
 import { palette } from '@/frame/theme';
 
 import { WalletCard } from './wallet-card';
@@ -107,30 +107,22 @@ function Entry({ icon, label, onPress, count = 0, disabled = false }: EntryProps
 }
 
 /**
- * The new photo: picked, uploaded through `guarded`, then the account is reloaded for its new address.
- * Busy is cleared whenever the upload ends, since the tab stays mounted while another one is shown.
+ * The new photo: picked, uploaded, then the account is reloaded for its new address, even when the
+ * member has left the tab meanwhile. A photo picked once the tab is no longer in front is not sent.
  */
 function useAvatarPicker(): { busy: boolean; pick: () => Promise<void> } {
-  const [busy, setBusy] = useState(false);
   const repository = useRepository();
-  const session = useSessionNotifier();
-  const { guarded } = useGuarded();
-  const stillShown = useStillShown();
-
-  const pick = async () => {
-    if (busy) return;
-    const photo = await pickPhoto(AVATAR_LIMITS);
-    if (photo === undefined || !stillShown()) return;
-    setBusy(true);
-    let uploaded = false;
-    try {
-      uploaded = await guarded(() => repository.uploadAvatar(photo.path, photo.filename), 'Photo mise à jour.');
-    } finally {
-      setBusy(false);
-    }
-    if (uploaded && stillShown()) await session.tryRefresh();
-  };
-  return { busy, pick };
+  const inFront = useStillFrontScreen();
+  const upload = useGuardedAction({
+    ask: async () => {
+      const photo = await pickPhoto(AVATAR_LIMITS);
+      return inFront() ? photo : undefined;
+    },
+    run: (photo) => repository.uploadAvatar(photo.path, photo.filename),
+    success: 'Photo mise à jour.',
+    invalidates: 'account',
+  });
+  return { busy: upload.busy, pick: () => upload.run().then(() => undefined) };
 }
 
 function useLogout(): () => Promise<void> {

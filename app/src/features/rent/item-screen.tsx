@@ -11,7 +11,7 @@ import {
   queryState,
   Screen,
   ScreenHeader,
-  useShown,
+  useStillMounted,
 } from '@/core/widgets/common';
 import { useAnalytics } from '@/data/container';
 import { useInvalidate, useMarketItem } from '@/data/hooks';
@@ -81,7 +81,7 @@ export function MarketItemScreen() {
   const analytics = useAnalytics();
   const invalidate = useInvalidate();
   const navigator = useNavigator();
-  const shown = useShown();
+  const shown = useStillMounted();
 
   useEffect(() => {
     analytics.track('market_item_viewed');

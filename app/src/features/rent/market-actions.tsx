@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import type { Analytics } from '@/core/analytics';
 import { longDate, shortDate } from '@/core/dates';
 import { formatCents } from '@/core/money';
-import { type Busy, Button, confirmDialog, guarded, showSnack, Tag, type Ui, useBusy, useShown, useUi } from '@/core/widgets/common';
+import { type Busy, Button, confirmDialog, guarded, showSnack, Tag, type Ui, useBusy, useStillMounted, useUi } from '@/core/widgets/common';
 import { useAnalytics, useRepository } from '@/data/container';
 import { useRefreshAll } from '@/data/hooks';
 import type { Repository } from '@/data/repository';
@@ -56,7 +56,7 @@ export interface MarketFlowScope {
 
 /** The scope of a flow started from the calling component. */
 export function useMarketFlowScope(): MarketFlowScope {
-  return { ui: useUi(), repository: useRepository(), analytics: useAnalytics(), refreshAll: useRefreshAll(), shown: useShown() };
+  return { ui: useUi(), repository: useRepository(), analytics: useAnalytics(), refreshAll: useRefreshAll(), shown: useStillMounted() };
 }
 
 const SIMULATED = "Paiement simulé (démo). Rien n'est encaissé.";

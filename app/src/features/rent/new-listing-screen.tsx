@@ -11,9 +11,8 @@ import {
   QueryView,
   Screen,
   ScreenHeader,
-  showSnack,
   SearchField,
-  useShown,
+  useStillMounted,
   useUi,
 } from '@/core/widgets/common';
 import { useRepository } from '@/data/container';
@@ -73,14 +72,13 @@ function PickableCards({ books, onPick }: { books: readonly MyBook[]; onPick: (b
 export function NewListingScreen() {
   const ui = useUi();
   const navigator = useNavigator();
-  const shown = useShown();
+  const shown = useStillMounted();
   const handed = useExtra(MyBook);
   const [query, setQuery] = useState('');
 
   const open = async (book: MyBook) => {
-    if (!(await showListingForm(ui, book)) || !shown()) return;
-    showSnack(ui, `Annonce publiée : « ${book.info.title} » est au centre.`);
-    navigator.pop();
+    const published = await showListingForm(ui, book, { success: `Annonce publiée : « ${book.info.title} » est au centre.` });
+    if (published && shown()) navigator.pop();
   };
 
   useEffect(() => {

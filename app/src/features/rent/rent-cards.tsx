@@ -3,9 +3,8 @@ import { Text } from 'react-native-paper';
 
 import { longDate, shortDate } from '@/core/dates';
 import { formatCents } from '@/core/money';
-import { BookCover, Button, Card, confirmDialog, guarded, showSnack, Tag, type TagProps, useBusy, useShown, useUi } from '@/core/widgets/common';
+import { BookCover, Button, Card, confirmDialog, Tag, type TagProps, useBusy, useGuardedAction, useUi } from '@/core/widgets/common';
 import { useAnalytics, useRepository } from '@/data/container';
-import { useRefreshAll } from '@/data/hooks';
 import type { Listing, Loan, MarketItem, MyBook } from '@/domain/models';
 import { showListingForm } from '@/features/shared/listing-form';
 import { pickPlace } from '@/features/shared/place-picker';
@@ -80,31 +79,31 @@ export function LoanCard({ loan }: { loan: Loan }) {
   const ui = useUi();
   const repository = useRepository();
   const analytics = useAnalytics();
-  const refreshAll = useRefreshAll();
-  const shown = useShown();
   // From the tap on: a second tap opens no second dialog and sends no second call.
-  const { busy, run } = useBusy();
+  const busy = useBusy();
   const { info } = loan.item;
   const tag = loanTag(loan);
 
-  const change = async (call: () => Promise<unknown>, success: string, event: string) => {
-    const done = await guarded(ui, call, success);
-    if (!shown() || !done) return;
-    analytics.track(event);
-    void refreshAll();
-  };
-
-  const giveBack = async () => {
-    const confirmed = await confirmDialog(ui, {
-      title: 'Livre rendu ?',
-      message: `Confirmez que vous avez rendu « ${info.title} » au centre (démo).`,
-      confirm: "J'ai rendu le livre",
-    });
-    if (!confirmed || !shown()) return;
-    await change(() => repository.returnLoan(loan.id), 'Merci ! Le livre est de nouveau disponible.', 'loan_returned');
-  };
-
-  const extend = () => change(() => repository.extendLoan(loan.id), 'Location prolongée de 3 semaines.', 'loan_extended');
+  const giveBack = useGuardedAction({
+    busy,
+    ask: () =>
+      confirmDialog(ui, {
+        title: 'Livre rendu ?',
+        message: `Confirmez que vous avez rendu « ${info.title} » au centre (démo).`,
+        confirm: "J'ai rendu le livre",
+      }),
+    run: () => repository.returnLoan(loan.id),
+    success: 'Merci ! Le livre est de nouveau disponible.',
+    invalidates: 'all',
+    onSuccess: () => analytics.track('loan_returned'),
+  });
+  const extend = useGuardedAction({
+    busy,
+    run: () => repository.extendLoan(loan.id),
+    success: 'Location prolongée de 3 semaines.',
+    invalidates: 'all',
+    onSuccess: () => analytics.track('loan_extended'),
+  });
 
   return (
     <Card style={styles.card} testID={`loan-${loan.id}`}>
@@ -127,11 +126,11 @@ export function LoanCard({ loan }: { loan: Loan }) {
       </View>
       <View style={styles.actions}>
         {!loan.extended && (
-          <Button variant="outlined" disabled={busy} onPress={() => void run(extend)}>
+          <Button variant="outlined" disabled={busy.busy} onPress={() => void extend.run()}>
             Prolonger
           </Button>
         )}
-        <Button variant="filled" disabled={busy} onPress={() => void run(giveBack)}>
+        <Button variant="filled" disabled={busy.busy} onPress={() => void giveBack.run()}>
           J&apos;ai rendu le livre
         </Button>
       </View>
@@ -144,37 +143,29 @@ export function ListingCard({ book }: { book: MyBook }) {
   const ui = useUi();
   const repository = useRepository();
   const analytics = useAnalytics();
-  const refreshAll = useRefreshAll();
-  const shown = useShown();
   // The edit and the withdrawal share it: a second tap while one runs reopens nothing.
-  const { busy, run } = useBusy();
+  const busy = useBusy();
+  const withdraw = useGuardedAction({
+    busy,
+    ask: (_listingId: string) =>
+      pickPlace(ui, {
+        title: "Retirer l'annonce : où ranger le livre ?",
+        confirm: "Retirer l'annonce",
+        allowHome: true,
+        allowLocals: true,
+      }),
+    run: (choice, listingId: string) => repository.unlist(listingId, choice.place, { localId: choice.localId, location: choice.location }),
+    success: 'Annonce retirée : le livre est de retour dans votre collection.',
+    invalidates: 'all',
+    onSuccess: () => analytics.track('listing_removed'),
+  });
   const listing = book.listing;
   if (listing === undefined) return <View />;
   const { info } = book;
 
-  const edit = async () => {
-    if (!(await showListingForm(ui, book)) || !shown()) return;
-    analytics.track('listing_edited');
-    showSnack(ui, 'Annonce modifiée.');
-  };
-
-  const withdraw = async () => {
-    const choice = await pickPlace(ui, {
-      title: "Retirer l'annonce : où ranger le livre ?",
-      confirm: "Retirer l'annonce",
-      allowHome: true,
-      allowLocals: true,
-    });
-    if (choice === undefined || !shown()) return;
-    const withdrawn = await guarded(
-      ui,
-      () => repository.unlist(listing.id, choice.place, { localId: choice.localId, location: choice.location }),
-      'Annonce retirée : le livre est de retour dans votre collection.',
-    );
-    if (!withdrawn) return;
-    analytics.track('listing_removed');
-    void refreshAll();
-  };
+  // The form saves, reloads and tells the member by itself, even once this card is gone.
+  const edit = () =>
+    busy.run(() => showListingForm(ui, book, { success: 'Annonce modifiée.', onSaved: () => analytics.track('listing_edited') }));
 
   return (
     <Card style={styles.card} testID={`listing-${listing.id}`}>
@@ -199,10 +190,10 @@ export function ListingCard({ book }: { book: MyBook }) {
         </View>
       </View>
       <View style={styles.actions}>
-        <Button variant="outlined" disabled={listing.onLoan || busy} onPress={() => void run(edit)}>
+        <Button variant="outlined" disabled={listing.onLoan || busy.busy} onPress={() => void edit()}>
           Modifier
         </Button>
-        <Button variant="outlined" disabled={listing.onLoan || busy} onPress={() => void run(withdraw)}>
+        <Button variant="outlined" disabled={listing.onLoan || busy.busy} onPress={() => void withdraw.run(listing.id)}>
           Retirer l&apos;annonce
         </Button>
       </View>

@@ -17,7 +17,7 @@ import {
   SectionTitle,
   SwipeTabs,
   SearchField,
-  useShown,
+  useStillMounted,
 } from '@/core/widgets/common';
 import { useAnalytics, useRepository } from '@/data/container';
 import { useActiveLoans, useInvalidate, useListings, useMarket, usePastLoans, usePurchases } from '@/data/hooks';
@@ -42,7 +42,7 @@ export function useOfferSearch(): { text: string; setText: (text: string) => voi
   const queryClient = useQueryClient();
   const repository = useRepository();
   const analytics = useAnalytics();
-  const shown = useShown();
+  const shown = useStillMounted();
 
   useEffect(() => () => clearTimeout(timer.current), []);
 

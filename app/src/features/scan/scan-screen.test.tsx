@@ -27,7 +27,7 @@ const cameraProps = () => mockCamera.props;
 jest.mock('@/core/widgets/after-paint', () => ({ afterPaint: (task: () => void) => task() }));
 jest.mock('expo-haptics', () => ({ impactAsync: jest.fn(() => Promise.resolve()), ImpactFeedbackStyle: { Medium: 'medium' } }));
 let mockShown = true;
-jest.mock('@/frame/screen-shown', () => ({ useScreenShown: () => mockShown }));
+jest.mock('@/frame/front-screen', () => ({ useIsFrontScreen: () => mockShown }));
 
 const GERMINAL = new BookInfo({ isbn: '9782978300153', title: 'Germinal', author: 'Émile Zola' });
 const OTHER_ISBN = '9782978300146';

@@ -9,7 +9,7 @@ import { BookCover, Screen, SearchField, useGuarded, useUi } from '@/core/widget
 import { ApiException } from '@/data/api-client';
 import { useAnalytics, useContainer, useRepository } from '@/data/container';
 import type { BookInfo } from '@/domain/models';
-import { useScreenShown } from '@/frame/screen-shown';
+import { useIsFrontScreen } from '@/frame/front-screen';
 import { palette } from '@/frame/theme';
 
 import { prepareBarcodeReader } from './barcode-reader';
@@ -85,7 +85,7 @@ export function ScanScreen() {
   const repository = useRepository();
   const analytics = useAnalytics();
   const { showSnack } = useGuarded();
-  const shown = useScreenShown();
+  const shown = useIsFrontScreen();
   const cameraEnabled = useContext(cameraEnabledProvider);
   const access = useCameraAccess(cameraEnabled);
   const { height: screenHeight } = useWindowDimensions();

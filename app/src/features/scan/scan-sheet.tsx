@@ -18,7 +18,7 @@ import {
   useBusy,
   useHoldOpen,
   useGuarded,
-  useShown,
+  useStillMounted,
   useUi,
   type Ui,
 } from '@/core/widgets/common';
@@ -185,7 +185,7 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
   const analytics = useAnalytics();
   const refreshAll = useRefreshAll();
   const { guarded, showSnack } = useGuarded();
-  const stillShown = useShown();
+  const stillShown = useStillMounted();
   // One action at a time from the sheet, a buy or rent flow of its offer included.
   const actions = useBusy();
   const { busy } = actions;

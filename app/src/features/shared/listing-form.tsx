@@ -7,20 +7,19 @@ import {
   Button,
   ChipRow,
   ChoiceChip,
-  guarded,
   openSheet,
   SheetHeader,
   SwitchRow,
   TextField,
   type Ui,
+  useGuardedAction,
   useHoldOpen,
   useKeyboardInset,
   useModal,
-  useShown,
-  useUi,
+  useStillMounted,
 } from '@/core/widgets/common';
-import { useAnalytics, useRepository } from '@/data/container';
-import { useRefreshAll } from '@/data/hooks';
+import { useAnalytics, useContainer, useRepository } from '@/data/container';
+import { putAnsweredCopy } from '@/data/providers';
 import type { ListingTerms, PriceSuggestion } from '@/data/repository';
 import { Condition, type MyBook } from '@/domain/models';
 import { priceBand } from '@/features/rent/market-actions';
@@ -76,12 +75,23 @@ export function suggestionLine({ sale, rent }: PriceSuggestion): string | undefi
   return parts.length === 0 ? undefined : `Prix conseillé : ${parts.join(' · ')}`;
 }
 
-function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolean) => void }) {
-  const ui = useUi();
+/** What the opener adds to a saved listing: the snack to show, and its own part of the success (events). */
+export interface ListingFormOptions {
+  success?: string;
+  onSaved?: () => void;
+}
+
+interface ListingFormSheetProps {
+  book: MyBook;
+  options: ListingFormOptions;
+  close: (saved: boolean) => void;
+}
+
+function ListingFormSheet({ book, options, close }: ListingFormSheetProps) {
   const repository = useRepository();
   const analytics = useAnalytics();
-  const shown = useShown();
-  const refresh = useRefreshAll();
+  const { queryClient } = useContainer();
+  const shown = useStillMounted();
   const listing = book.listing;
   const [rent, setRent] = useState(listing?.forRent ?? true);
   const [sale, setSale] = useState(listing?.forSale ?? false);
@@ -94,10 +104,6 @@ function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolea
   const [suggestion, setSuggestion] = useState<PriceSuggestion>();
   const [usedSuggestion, setUsedSuggestion] = useState(false);
   const [error, setError] = useState<{ message: string; field?: ListingField }>();
-  const [submitting, setSubmitting] = useState(false);
-  // A listing being saved is not left half done: nothing dismisses the form until the backend answers.
-  useHoldOpen(submitting);
-  const modal = useModal();
   const keyboard = useKeyboardInset();
 
   const isbn = book.info.isbn;
@@ -118,33 +124,39 @@ function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolea
     if (rent && suggestion?.rent !== undefined) setRentText(euroField(suggestion.rent));
   };
 
-  const submit = async () => {
+  // Saved, refreshed and told even when the form is gone before the answer; only closing waits for it.
+  const save = useGuardedAction({
+    run: (terms: ListingTerms) =>
+      listing === undefined ? repository.listBook(book.id, terms) : repository.updateListing(listing.id, terms).then(() => undefined),
+    success: options.success,
+    invalidates: 'all',
+    onSuccess: (answer, terms) => {
+      if (listing === undefined) {
+        analytics.track('listing_created', {
+          forRent: terms.forRent,
+          forSale: terms.forSale,
+          price_band: priceBand(terms.forSale ? terms.salePrice : terms.rentPrice),
+          used_suggestion: usedSuggestion,
+        });
+      }
+      if (answer !== undefined) putAnsweredCopy(queryClient, answer);
+      options.onSaved?.();
+    },
+    onShown: () => close(true),
+  });
+  const submitting = save.busy;
+  // A listing being saved is not left half done: nothing dismisses the form until the backend answers.
+  useHoldOpen(submitting);
+  const modal = useModal();
+
+  const submit = () => {
     const check = checkListing({ rent, sale, rentText, saleText, valueText });
     if ('error' in check) {
       setError({ message: check.error, field: check.field });
       return;
     }
-    setSubmitting(true);
     setError(undefined);
-    const terms: ListingTerms = { ...check.terms, condition };
-    const saved = await guarded(ui, () =>
-      listing === undefined ? repository.listBook(book.id, terms) : repository.updateListing(listing.id, terms),
-    );
-    if (!shown()) return;
-    if (!saved) {
-      setSubmitting(false);
-      return;
-    }
-    if (listing === undefined) {
-      analytics.track('listing_created', {
-        forRent: rent,
-        forSale: sale,
-        price_band: priceBand(sale ? terms.salePrice : terms.rentPrice),
-        used_suggestion: usedSuggestion,
-      });
-    }
-    void refresh();
-    close(true);
+    void save.run({ ...check.terms, condition });
   };
 
   return (
@@ -218,7 +230,7 @@ function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolea
           {error.message}
         </Text>
       )}
-      <Button variant="filled" busy={submitting} onPress={() => void submit()} style={styles.gap}>
+      <Button variant="filled" busy={submitting} onPress={submit} style={styles.gap}>
         {listing === undefined ? "Publier l'annonce" : 'Enregistrer'}
       </Button>
       <Button variant="text" disabled={!modal.dismissible} onPress={modal.dismiss}>
@@ -230,10 +242,11 @@ function ListingFormSheet({ book, close }: { book: MyBook; close: (saved: boolea
 
 /**
  * Opens the listing form for `book`: a new listing, or its current one to edit. Answers true once the
- * listing was saved; every view of the member's data is then loading again.
+ * listing was saved; every view of the member's data is then loading again, and `options.success` is
+ * shown, whatever became of the opener meanwhile.
  */
-export async function showListingForm(ui: Ui, book: MyBook): Promise<boolean> {
-  const saved = await openSheet<boolean>(ui, (close) => <ListingFormSheet book={book} close={close} />);
+export async function showListingForm(ui: Ui, book: MyBook, options: ListingFormOptions = {}): Promise<boolean> {
+  const saved = await openSheet<boolean>(ui, (close) => <ListingFormSheet book={book} options={options} close={close} />);
   return saved === true;
 }
 

@@ -1,0 +1,155 @@
+import type { QueryKey } from '@tanstack/react-query';
+import { useState } from 'react';
+
+import { type AppContainer, useContainer } from '@/data/container';
+import { refreshAll } from '@/data/providers';
+
+import { guarded, showSnack } from './guarded';
+import { type Ui, useUi } from './ui-host';
+import { type Busy, useBusy } from './use-busy';
+import { useStillMounted } from './use-still-mounted';
+
+/**
+ * What a change touched: every view of the member's data (`refreshAll`), only the account (the
+ * session reloads the member's record), or the named providers, every key of each.
+ */
+export type Invalidation = 'all' | 'account' | readonly { readonly key: QueryKey }[];
+
+/** An answer of `ask` that stops the change before anything is sent. */
+type NoAnswer = false | undefined;
+
+interface CommonSpec {
+  /** What to load again once the change succeeded. */
+  invalidates: Invalidation;
+  /** A busy flag shared with the screen's other actions, so that one runs at a time; its own otherwise. */
+  busy?: Busy;
+}
+
+/** A change that asks the member first; every step gets the answer, then the action's arguments. */
+export interface AskedActionSpec<A extends unknown[], I, R> extends CommonSpec {
+  /**
+   * Asks the member (a confirmation, a place, a text, a photo); false or undefined stops before anything
+   * is sent, and so does a screen closed meanwhile. It runs under the busy flag, so a second tap opens
+   * no second dialog.
+   */
+  ask: (...args: A) => Promise<I | NoAnswer>;
+  /** The backend change. */
+  run: (input: I, ...args: A) => Promise<R>;
+  /** The success snack: a fixed text, or one built from the answer; none shows no snack. */
+  success?: string | ((result: R, input: I, ...args: A) => string);
+  /**
+   * The container's part of a success, run whatever became of the screen: events, the answer written
+   * into the cache.
+   */
+  onSuccess?: (result: R, input: I, ...args: A) => void;
+  /** The screen's own follow-up of a success (navigate, close), only while it is still mounted. */
+  onShown?: (result: R, input: I, ...args: A) => void;
+}
+
+/** A change sent at once; every step gets the action's arguments. */
+export interface PlainActionSpec<A extends unknown[], R> extends CommonSpec {
+  ask?: undefined;
+  run: (...args: A) => Promise<R>;
+  success?: string | ((result: R, ...args: A) => string);
+  onSuccess?: (result: R, ...args: A) => void;
+  onShown?: (result: R, ...args: A) => void;
+}
+
+export type GuardedActionSpec<A extends unknown[], I, R> = AskedActionSpec<A, I, R> | PlainActionSpec<A, R>;
+
+export interface GuardedAction<A extends unknown[]> {
+  /** An action of the shared flag is running, from the tap on: the controls that start one are disabled. */
+  readonly busy: boolean;
+  /** This change's backend call is running (its button's spinner). */
+  readonly running: boolean;
+  /** Asks, then runs the change; nothing while an action runs. True once the change succeeded. */
+  run(...args: A): Promise<boolean>;
+}
+
+/** One change's steps, its arguments and the member's answer already bound. */
+interface Steps<R> {
+  ask(): Promise<boolean>;
+  run(): Promise<R>;
+  success(result: R): string | undefined;
+  onSuccess(result: R): void;
+  onShown(result: R): void;
+}
+
+function bind<A extends unknown[], I, R>(spec: GuardedActionSpec<A, I, R>, args: A): Steps<R> {
+  const text = <T extends unknown[]>(success: string | ((result: R, ...rest: T) => string) | undefined, result: R, ...rest: T) =>
+    typeof success === 'function' ? success(result, ...rest) : success;
+  if (spec.ask === undefined) {
+    return {
+      ask: () => Promise.resolve(true),
+      run: () => spec.run(...args),
+      success: (result) => text(spec.success, result, ...args),
+      onSuccess: (result) => spec.onSuccess?.(result, ...args),
+      onShown: (result) => spec.onShown?.(result, ...args),
+    };
+  }
+  const asked = spec;
+  let input: I | undefined;
+  return {
+    ask: async () => {
+      const answer = await asked.ask(...args);
+      if (answer === false || answer === undefined) return false;
+      input = answer;
+      return true;
+    },
+    run: () => asked.run(input as I, ...args),
+    success: (result) => text(asked.success, result, input as I, ...args),
+    onSuccess: (result) => asked.onSuccess?.(result, input as I, ...args),
+    onShown: (result) => asked.onShown?.(result, input as I, ...args),
+  };
+}
+
+function invalidate(container: AppContainer, what: Invalidation): void {
+  if (what === 'all') void refreshAll(container);
+  else if (what === 'account') container.sessionProvider.tryRefresh().catch(() => undefined);
+  else for (const { key } of what) void container.queryClient.invalidateQueries({ queryKey: key });
+}
+
+/**
+ * Runs one backend change of a screen, card, sheet or form: the busy flag, `guarded`, then on success
+ * the invalidation and the snack. Those belong to the app, not to the screen: they happen even when
+ * the screen that started the change was closed before the answer; only `onShown` waits for it.
+ */
+export function useGuardedAction<A extends unknown[], I, R>(spec: AskedActionSpec<A, I, R>): GuardedAction<A>;
+export function useGuardedAction<A extends unknown[], R>(spec: PlainActionSpec<A, R>): GuardedAction<A>;
+export function useGuardedAction<A extends unknown[], I, R>(spec: GuardedActionSpec<A, I, R>): GuardedAction<A> {
+  const ui = useUi();
+  const container = useContainer();
+  const mounted = useStillMounted();
+  const own = useBusy();
+  const busy = spec.busy ?? own;
+  const [running, setRunning] = useState(false);
+  const run = async (...args: A): Promise<boolean> =>
+    (await busy.run(() => change(bind(spec, args), spec.invalidates, { ui, container, mounted, setRunning }))) === true;
+  return { busy: busy.busy, running, run };
+}
+
+interface ChangeScope {
+  ui: Ui;
+  container: AppContainer;
+  mounted: () => boolean;
+  setRunning: (running: boolean) => void;
+}
+
+async function change<R>(steps: Steps<R>, invalidates: Invalidation, { ui, container, mounted, setRunning }: ChangeScope): Promise<boolean> {
+  if (!(await steps.ask()) || !mounted()) return false;
+  setRunning(true);
+  let result: { value: R } | undefined;
+  const done = await guarded(ui, async () => {
+    result = { value: await steps.run() };
+  });
+  if (mounted()) setRunning(false);
+  if (!done || result === undefined) return false;
+  const { value } = result;
+  steps.onSuccess(value);
+  // The screen's own step first: a screen that closes on success is not loaded again on its way out.
+  if (mounted()) steps.onShown(value);
+  invalidate(container, invalidates);
+  const success = steps.success(value);
+  if (success !== undefined) showSnack(ui, success);
+  return true;
+}
