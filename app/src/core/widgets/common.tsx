@@ -39,6 +39,7 @@ export { useBusy, type Busy } from './use-busy';
 export {
   useGuardedAction,
   type AskedActionSpec,
+  type Done,
   type GuardedAction,
   type GuardedActionSpec,
   type Invalidation,

@@ -57,13 +57,18 @@ export interface PlainActionSpec<A extends unknown[], R> extends CommonSpec {
 
 export type GuardedActionSpec<A extends unknown[], I, R> = AskedActionSpec<A, I, R> | PlainActionSpec<A, R>;
 
-export interface GuardedAction<A extends unknown[]> {
+/** A change that went through, with the backend's answer. */
+export interface Done<R> {
+  readonly result: R;
+}
+
+export interface GuardedAction<A extends unknown[], R = unknown> {
   /** An action of the shared flag is running, from the tap on: the controls that start one are disabled. */
   readonly busy: boolean;
   /** This change's backend call is running (its button's spinner). */
   readonly running: boolean;
-  /** Asks, then runs the change; nothing while an action runs. True once the change succeeded. */
-  run(...args: A): Promise<boolean>;
+  /** Asks, then runs the change; nothing while an action runs. Gives the answer once the change succeeded. */
+  run(...args: A): Promise<Done<R> | undefined>;
 }
 
 /** One change's steps, its arguments and the member's answer already bound. */
@@ -114,17 +119,17 @@ function invalidate(container: AppContainer, what: Invalidation): void {
  * the invalidation and the snack. Those belong to the app, not to the screen: they happen even when
  * the screen that started the change was closed before the answer; only `onShown` waits for it.
  */
-export function useGuardedAction<A extends unknown[], I, R>(spec: AskedActionSpec<A, I, R>): GuardedAction<A>;
-export function useGuardedAction<A extends unknown[], R>(spec: PlainActionSpec<A, R>): GuardedAction<A>;
-export function useGuardedAction<A extends unknown[], I, R>(spec: GuardedActionSpec<A, I, R>): GuardedAction<A> {
+export function useGuardedAction<A extends unknown[], I, R>(spec: AskedActionSpec<A, I, R>): GuardedAction<A, R>;
+export function useGuardedAction<A extends unknown[], R>(spec: PlainActionSpec<A, R>): GuardedAction<A, R>;
+export function useGuardedAction<A extends unknown[], I, R>(spec: GuardedActionSpec<A, I, R>): GuardedAction<A, R> {
   const ui = useUi();
   const container = useContainer();
   const mounted = useStillMounted();
   const own = useBusy();
   const busy = spec.busy ?? own;
   const [running, setRunning] = useState(false);
-  const run = async (...args: A): Promise<boolean> =>
-    (await busy.run(() => change(bind(spec, args), spec.invalidates, { ui, container, mounted, setRunning }))) === true;
+  const run = async (...args: A): Promise<Done<R> | undefined> =>
+    busy.run(() => change(bind(spec, args), spec.invalidates, { ui, container, mounted, setRunning }));
   return { busy: busy.busy, running, run };
 }
 
@@ -135,15 +140,19 @@ interface ChangeScope {
   setRunning: (running: boolean) => void;
 }
 
-async function change<R>(steps: Steps<R>, invalidates: Invalidation, { ui, container, mounted, setRunning }: ChangeScope): Promise<boolean> {
-  if (!(await steps.ask()) || !mounted()) return false;
+async function change<R>(
+  steps: Steps<R>,
+  invalidates: Invalidation,
+  { ui, container, mounted, setRunning }: ChangeScope,
+): Promise<Done<R> | undefined> {
+  if (!(await steps.ask()) || !mounted()) return undefined;
   setRunning(true);
   let result: { value: R } | undefined;
   const done = await guarded(ui, async () => {
     result = { value: await steps.run() };
   });
   if (mounted()) setRunning(false);
-  if (!done || result === undefined) return false;
+  if (!done || result === undefined) return undefined;
   const { value } = result;
   steps.onSuccess(value);
   // The screen's own step first: a screen that closes on success is not loaded again on its way out.
@@ -151,5 +160,5 @@ async function change<R>(steps: Steps<R>, invalidates: Invalidation, { ui, conta
   invalidate(container, invalidates);
   const success = steps.success(value);
   if (success !== undefined) showSnack(ui, success);
-  return true;
+  return { result: value };
 }

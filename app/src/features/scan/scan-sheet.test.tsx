@@ -94,7 +94,7 @@ describe('loading the sheet', () => {
     expect(sheetHeader()).toBeNull();
 
     await act(async () => answer.resolve(found()));
-    expect(sheetHeader()).toBeTruthy();
+    expect(await screen.findByRole('header', { name: 'Germinal' })).toBeTruthy();
   });
 
   test.each([
@@ -217,28 +217,48 @@ describe('adding', () => {
 });
 
 describe('listing', () => {
-  test('with a copy at home and one at the centre, the form opens for the one at home', async () => {
-    listingFormMock.mockResolvedValue(true);
+  test('with a copy at home and one at the centre, the form opens for the one at home, and tells and records its save', async () => {
+    // The form saves, tells and records by itself: what it is given to say and record is the sheet's part.
+    listingFormMock.mockImplementation(async (_ui, _book, options) => {
+      options?.onSaved?.();
+      return true;
+    });
     const home = copy('c1', 'home');
     const { container, closed } = open({ scan: jest.fn().mockResolvedValue(found([copy('c2', 'centre'), home])) }, 'scan', GERMINAL.isbn);
     fireEvent.press(await screen.findByText('Mettre en location / en vente'));
-    await screen.findByText('Annonce publiée : « Germinal » est au centre.');
-    await closed;
-    expect(listingFormMock).toHaveBeenCalledWith(expect.anything(), home);
+    await act(() => closed);
+    expect(listingFormMock).toHaveBeenCalledWith(expect.anything(), home, expect.objectContaining({ success: 'Annonce publiée : « Germinal » est au centre.' }));
     expect(eventsOf(container).slice(1)).toEqual([{ name: 'scan_action', props: { action: 'list' } }]);
   });
 
-  test('with the only copy at the centre, a home copy is added first and the form opens for it; a cancelled form keeps the sheet', async () => {
+  test('with the only copy at the centre, a home copy is added first and the form opens for it; a cancelled form keeps the sheet, with the copy, and home learns of it', async () => {
     listingFormMock.mockResolvedValue(false);
     const added = copy('n1', 'home');
     const addBook = jest.fn().mockResolvedValue({ alreadyPresent: false, book: added });
     const { container } = open({ scan: jest.fn().mockResolvedValue(found([copy('c2', 'centre')])), addBook }, 'scan', GERMINAL.isbn);
+    const refreshed = jest.spyOn(container.queryClient, 'invalidateQueries');
     fireEvent.press(await screen.findByText('Mettre en location / en vente'));
     await act(async () => undefined);
     expect(addBook).toHaveBeenCalledWith(GERMINAL, GERMINAL.isbn, 'home');
-    expect(listingFormMock).toHaveBeenCalledWith(expect.anything(), added);
+    expect(listingFormMock).toHaveBeenCalledWith(expect.anything(), added, expect.anything());
     expect(screen.getByText('Mettre en location / en vente')).toBeTruthy();
+    expect(await screen.findByText('Chez moi')).toBeTruthy();
+    expect(refreshed).toHaveBeenCalledWith({ queryKey: ['collection'], predicate: expect.any(Function) });
+    expect(container.sessionProvider.tryRefresh).toHaveBeenCalled();
     expect(names(container)).toEqual(['scan_result']);
+  });
+
+  test('a second listing after a cancelled form uses the copy added the first time', async () => {
+    listingFormMock.mockResolvedValue(false);
+    const added = copy('n1', 'home');
+    const addBook = jest.fn().mockResolvedValue({ alreadyPresent: false, book: added });
+    open({ scan: jest.fn().mockResolvedValue(found([copy('c2', 'centre')])), addBook }, 'scan', GERMINAL.isbn);
+    fireEvent.press(await screen.findByText('Mettre en location / en vente'));
+    await screen.findByText('Chez moi');
+    fireEvent.press(screen.getByText('Mettre en location / en vente'));
+    await act(async () => undefined);
+    expect(addBook).toHaveBeenCalledTimes(1);
+    expect(listingFormMock).toHaveBeenLastCalledWith(expect.anything(), added, expect.anything());
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { queryOptions, useQuery } from '@tanstack/react-query';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -11,25 +11,25 @@ import {
   ErrorState,
   LoadingState,
   openSheet,
+  queryState,
   SectionTitle,
   SheetHeader,
   Tag,
   confirmDialog,
   useBusy,
+  useGuardedAction,
   useHoldOpen,
-  useGuarded,
   useStillMounted,
   useUi,
   type Ui,
 } from '@/core/widgets/common';
 import { ApiException } from '@/data/api-client';
-import { type AppContainer, useAnalytics, useRepository } from '@/data/container';
+import { type AppContainer, useAnalytics, useContainer, useRepository } from '@/data/container';
 import { useRefreshAll } from '@/data/hooks';
-import type { Repository } from '@/data/repository';
 import { type BookInfo, type MyBook, ScanResult } from '@/domain/models';
 import { MarketButtons, priceLine } from '@/features/rent/market-actions';
 import { showListingForm } from '@/features/shared/listing-form';
-import { pickPlace } from '@/features/shared/place-picker';
+import { type PlaceChoice, pickPlace } from '@/features/shared/place-picker';
 import { palette } from '@/frame/theme';
 
 /** How the book was found: a camera read, a typed ISBN, or a search result. */
@@ -42,10 +42,22 @@ export interface ScanSheetTarget {
 }
 
 /** What the sheet needs from the app's container: it starts its load before it is drawn. */
-export type ScanSheetServices = Pick<AppContainer, 'repositoryProvider' | 'analyticsProvider'>;
+export type ScanSheetServices = Pick<AppContainer, 'repositoryProvider' | 'analyticsProvider' | 'queryClient'>;
 
 /** How long the sheet waits for the backend before it opens on its loading frame. */
 const ANSWER_WAIT_MS = 150;
+
+const SCAN_ROOT = 'scan';
+/** Each opening loads afresh, under a key of its own that goes with the sheet. */
+let openings = 0;
+
+/** The sheet's content as a query: one per opening, so a sheet never starts from an earlier one's answer. */
+function scanQuery(services: ScanSheetServices, isbn: string | undefined, info: BookInfo | undefined) {
+  openings += 1;
+  return queryOptions({ queryKey: [SCAN_ROOT, isbn ?? '', openings] as const, queryFn: () => loadScan(services, isbn, info) });
+}
+
+type ScanQuery = ReturnType<typeof scanQuery>;
 
 /**
  * Opens the sheet of a found book over the screen; resolves once it is closed. The backend is asked
@@ -59,12 +71,22 @@ export async function showScanSheetFor(
   { isbn, info }: ScanSheetTarget,
   onShown?: () => void,
 ): Promise<void> {
-  const start = () => new ScanLoad(loadScan(services, isbn, info));
-  const first = start();
-  await first.settledWithin(ANSWER_WAIT_MS);
-  const closed = openSheet<void>(ui, (close) => <ScanSheet source={source} info={info} first={first} retry={start} close={() => close()} />);
+  const query = scanQuery(services, isbn, info);
+  // A failure stays in the query, and the sheet shows it.
+  await settledWithin(services.queryClient.fetchQuery(query).catch(() => undefined), ANSWER_WAIT_MS);
+  const closed = openSheet<void>(ui, (close) => <ScanSheet source={source} info={info} query={query} close={() => close()} />);
   if (onShown !== undefined) afterPaint(onShown);
   await closed;
+  services.queryClient.removeQueries({ queryKey: query.queryKey, exact: true });
+}
+
+/** Waits for `work`, at most `ms`. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work.then(() => undefined), waited]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -91,74 +113,37 @@ async function loadScan({ repositoryProvider: repository, analyticsProvider: ana
   }
 }
 
-type Load = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'loaded'; result: ScanResult };
-
-/** A load of the sheet's content that tells, at any moment, how far it has come. */
-class ScanLoad {
-  outcome: Load = { state: 'loading' };
-  readonly settled: Promise<Load>;
-
-  constructor(load: Promise<ScanResult>) {
-    this.settled = load.then(
-      (result) => (this.outcome = { state: 'loaded', result }),
-      (error: unknown) => (this.outcome = { state: 'failed', error }),
-    );
-  }
-
-  /** Waits for the outcome, at most `ms`. */
-  settledWithin(ms: number): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, ms);
-    });
-    return Promise.race([this.settled.then(() => undefined), waited]).finally(() => clearTimeout(timer));
-  }
-}
-
 interface ScanSheetProps {
   source: ScanSource;
   info?: BookInfo;
-  /** The load started as the book was found, possibly already over. */
-  first: ScanLoad;
-  /** Starts the load again (a new stopwatch, a new record). */
-  retry: () => ScanLoad;
+  /** The sheet's content, its load started as the book was found and possibly already over. */
+  query: ScanQuery;
   close: () => void;
 }
 
-/** The sheet's frame: loading, the failure with its retry, or the book. */
-function ScanSheet({ source, info, first, retry, close }: ScanSheetProps) {
-  const [load, setLoad] = useState(first);
-  const [outcome, setOutcome] = useState(first.outcome);
-
-  useEffect(() => {
-    let shown = true;
-    void load.settled.then((settled) => shown && setOutcome(settled));
-    return () => {
-      shown = false;
-    };
-  }, [load]);
-
-  if (outcome.state === 'loading') {
+/** The sheet's frame: loading, the failure with its retry (a new stopwatch, a new record), or the book. */
+function ScanSheet({ source, info, query, close }: ScanSheetProps) {
+  const scan = useQuery(query);
+  const { queryClient } = useContainer();
+  const state = queryState(scan);
+  if (state.kind === 'loading') {
     return (
       <View style={styles.loading}>
         <LoadingState />
       </View>
     );
   }
-  if (outcome.state === 'failed') {
+  if (state.kind === 'error') {
     return (
       <View style={styles.failed}>
-        <ErrorState
-          error={outcome.error}
-          onRetry={() => {
-            setOutcome({ state: 'loading' });
-            setLoad(retry());
-          }}
-        />
+        <ErrorState error={state.error} onRetry={() => void scan.refetch({ cancelRefetch: false })} />
       </View>
     );
   }
-  return <ScanSheetBody source={source} result={outcome.result} known={info} close={close} />;
+  // A copy added from the sheet shows among the member's copies at once.
+  const addCopy = (copy: MyBook) =>
+    queryClient.setQueryData(query.queryKey, (result) => (result === undefined ? result : new ScanResult({ ...result, mine: [...result.mine, copy] })));
+  return <ScanSheetBody source={source} result={state.data} known={info} close={close} onCopyAdded={addCopy} />;
 }
 
 export interface ScanSheetBodyProps {
@@ -167,6 +152,8 @@ export interface ScanSheetBodyProps {
   /** The record known before the sheet opened (a search result). */
   known?: BookInfo;
   close: () => void;
+  /** A copy was added from the sheet, to show among the member's copies. */
+  onCopyAdded?: (copy: MyBook) => void;
 }
 
 const MARKET_SHOWN = 3;
@@ -179,13 +166,12 @@ function metaLine(info: BookInfo): string {
 }
 
 /** The book with the member's copies and every next step: add, remove, list. */
-export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyProps) {
+export function ScanSheetBody({ source, result, known, close, onCopyAdded }: ScanSheetBodyProps) {
   const ui = useUi();
   const repository = useRepository();
   const analytics = useAnalytics();
   const refreshAll = useRefreshAll();
-  const { guarded, showSnack } = useGuarded();
-  const stillShown = useStillMounted();
+  const stillMounted = useStillMounted();
   // One action at a time from the sheet, a buy or rent flow of its offer included.
   const actions = useBusy();
   const { busy } = actions;
@@ -193,56 +179,65 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
   useHoldOpen(busy);
   const info = result.info ?? known;
   const isbn = result.isbn === '' ? undefined : result.isbn;
+  const identified = info !== undefined || isbn !== undefined;
 
-  const done = (message: string) => {
-    void refreshAll();
-    close();
-    showSnack(message);
-  };
-
-  const add = async () => {
-    if (info === undefined && isbn === undefined) return;
-    const choice = await pickPlace(ui, { title: 'Ajouter à ma collection', confirm: 'Ajouter', allowHome: true, allowLocals: true });
-    if (choice === undefined) return;
-    let added: Awaited<ReturnType<Repository['addBook']>> | undefined;
-    const ok = await guarded(async () => {
-      added = await repository.addBook(info, isbn, choice.place, { localId: choice.localId, location: choice.location });
-    });
-    if (!ok || added === undefined) return;
-    analytics.track('scan_action', { action: 'add' });
-    analytics.track('collection_book_added', { source, place: added.book.place });
-    const where = added.book.place === 'local' ? 'dans votre local' : 'chez vous';
-    done(added.alreadyPresent ? ALREADY_PRESENT : `« ${added.book.info.title} » ajouté ${where}.`);
-  };
-
-  const remove = async (copy: MyBook) => {
-    const confirmed = await confirmDialog(ui, {
-      title: 'Retirer de ma collection ?',
-      message: `« ${copy.info.title} » (${copy.placeLabel}) ne sera plus dans votre collection.`,
-      confirm: 'Retirer',
-    });
-    if (!confirmed) return;
-    const ok = await guarded(() => repository.removeBook(copy.id));
-    if (!ok) return;
-    analytics.track('scan_action', { action: 'remove' });
-    analytics.track('collection_book_removed');
-    done(`« ${copy.info.title} » retiré de votre collection.`);
-  };
+  // Each change reloads every view and says what it did, even when the sheet is gone; only closing waits for it.
+  const add = useGuardedAction({
+    busy: actions,
+    ask: () => pickPlace(ui, { title: 'Ajouter à ma collection', confirm: 'Ajouter', allowHome: true, allowLocals: true }),
+    run: (choice: PlaceChoice) => repository.addBook(info, isbn, choice.place, { localId: choice.localId, location: choice.location }),
+    success: (added) =>
+      added.alreadyPresent ? ALREADY_PRESENT : `« ${added.book.info.title} » ajouté ${added.book.place === 'local' ? 'dans votre local' : 'chez vous'}.`,
+    invalidates: 'all',
+    onSuccess: (added) => {
+      analytics.track('scan_action', { action: 'add' });
+      analytics.track('collection_book_added', { source, place: added.book.place });
+    },
+    onShown: close,
+  });
+  const remove = useGuardedAction({
+    busy: actions,
+    ask: (copy: MyBook) =>
+      confirmDialog(ui, {
+        title: 'Retirer de ma collection ?',
+        message: `« ${copy.info.title} » (${copy.placeLabel}) ne sera plus dans votre collection.`,
+        confirm: 'Retirer',
+      }),
+    run: (_confirmed, copy) => repository.removeBook(copy.id),
+    success: (_answer, _confirmed, copy) => `« ${copy.info.title} » retiré de votre collection.`,
+    invalidates: 'all',
+    onSuccess: () => {
+      analytics.track('scan_action', { action: 'remove' });
+      analytics.track('collection_book_removed');
+    },
+    onShown: close,
+  });
+  // The copy that a listing needs, added at home first; home learns of it once the form has answered.
+  const addAtHome = useGuardedAction({
+    run: () => repository.addBook(info, isbn, 'home'),
+    invalidates: [],
+    onShown: (added) => onCopyAdded?.(added.book),
+  });
 
   const list = async () => {
     let copy = result.mine.find((book) => book.place !== 'centre');
+    const adding = copy === undefined;
     if (copy === undefined) {
-      if (info === undefined && isbn === undefined) return;
-      let added: MyBook | undefined;
-      const ok = await guarded(async () => {
-        added = (await repository.addBook(info, isbn, 'home')).book;
-      });
-      if (!ok || added === undefined) return;
-      copy = added;
+      if (!identified) return;
+      copy = (await addAtHome.run())?.result.book;
+      if (copy === undefined) return;
     }
-    if ((await showListingForm(ui, copy)) !== true) return;
-    analytics.track('scan_action', { action: 'list' });
-    if (stillShown()) done(`Annonce publiée : « ${copy.info.title} » est au centre.`);
+    const title = copy.info.title;
+    const published = await showListingForm(ui, copy, {
+      success: `Annonce publiée : « ${title} » est au centre.`,
+      onSaved: () => analytics.track('scan_action', { action: 'list' }),
+    });
+    if (published) {
+      if (stillMounted()) close();
+    } else if (adding) {
+      // The form reloads on a save only: the copy added for it must reach home all the same.
+      void refreshAll();
+    }
   };
 
   return (
@@ -285,7 +280,7 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
                 {copy.place === 'centre' ? (
                   <Tag text="En annonce" />
                 ) : (
-                  <Button variant="text" disabled={busy} onPress={() => void actions.run(() => remove(copy))}>
+                  <Button variant="text" disabled={busy} onPress={() => void remove.run(copy)}>
                     Retirer de ma collection
                   </Button>
                 )}
@@ -296,7 +291,7 @@ export function ScanSheetBody({ source, result, known, close }: ScanSheetBodyPro
       )}
       {info !== undefined && (
         <View style={styles.actions}>
-          <Button icon="plus" disabled={busy} onPress={() => void actions.run(add)}>
+          <Button icon="plus" disabled={busy} onPress={() => void (identified && add.run())}>
             Ajouter à ma collection
           </Button>
           <Button variant="outlined" icon="storefront-outline" disabled={busy} onPress={() => void actions.run(list)}>
