@@ -73,6 +73,8 @@ export async function startBackend(): Promise<Backend> {
       DATABASE_URL: '',
       // Every journey signs in from the same address; the per-address limit would refuse the later ones.
       AUTH_RATE_MAX: '1000',
+      // Journeys read the events they caused: the usage data's real end date must not empty them.
+      ANALYTICS_END: '2999-01-01T00:00:00Z',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -126,6 +126,8 @@ async function startServers(count: number, schema: string, dataDir: string): Pro
       SEED: 'none',
       AUTH_RATE_MAX: '100000000',
       EVENTS_RATE_MAX: '100000000',
+      // The mixed load sends events: past the usage data's end they would be dropped unseen.
+      ANALYTICS_END: '2999-01-01T00:00:00Z',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

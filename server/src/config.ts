@@ -47,6 +47,24 @@ const oneOf = <T extends string>(variable: string, choices: readonly T[], fallba
   },
 });
 
+/** The end date the consent text gives the members. */
+export const ANALYTICS_END_DEFAULT = '2027-01-11T00:00:00+01:00';
+
+// A date and time with its offset: a bare date or a time without a zone would depend on the machine's.
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+
+const instant = (variable: string, fallback: string): Setting<Date> => ({
+  variable,
+  read: (raw) => {
+    const value = given(raw) ?? fallback;
+    const date = INSTANT.test(value) ? new Date(value) : undefined;
+    if (date === undefined || Number.isNaN(date.getTime())) {
+      throw new Error(`${variable} doit être une date et une heure ISO 8601 avec leur décalage (${ANALYTICS_END_DEFAULT})`);
+    }
+    return date;
+  },
+});
+
 /** An IP address, or a range of them in CIDR notation. */
 function isAddressOrRange(entry: string): boolean {
   const [address = '', prefix, ...rest] = entry.split('/');
@@ -122,6 +140,9 @@ export const SETTINGS = {
   /** Invitations allowed per member and window, refused ones included (they tell whether an address has an account). */
   invitationsRateMax: int('INVITATIONS_RATE_MAX', 20),
   invitationsRateWindowMs: int('INVITATIONS_RATE_WINDOW_MS', 3_600_000),
+  /** Book imports allowed per member and window (each call carries at most one chunk). */
+  importsRateMax: int('IMPORTS_RATE_MAX', 30),
+  importsRateWindowMs: int('IMPORTS_RATE_WINDOW_MS', 3_600_000),
   /** Largest accepted picture upload, in bytes. */
   uploadMaxBytes: int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
   /** Largest accepted analytics batch body, in bytes. */
@@ -135,6 +156,8 @@ export const SETTINGS = {
   eventsTotalMax: int('EVENTS_TOTAL_MAX', 1_000_000),
   /** Events older than this many days are deleted. */
   eventsRetentionDays: int('EVENTS_RETENTION_DAYS', 90),
+  /** The moment the usage data promised to members ends: every event then goes, and none is stored after. */
+  analyticsEnd: instant('ANALYTICS_END', ANALYTICS_END_DEFAULT),
   /** What to seed at start: nothing, the centre's own data (catalogue, unit models and units), or also demo members. */
   seed: oneOf<SeedLevel>('SEED', ['none', 'reference', 'demo'], 'demo'),
   /** Fastify's log level; unexpected failures are logged at "error", so "warn" keeps them visible. */

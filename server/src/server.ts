@@ -7,7 +7,7 @@ import { systemClock, type Clock } from './clock.js';
 import type { Config, TrustProxy } from './config.js';
 import { startChangeFeed } from './db/changes.js';
 import { createDb, type Db } from './db/database.js';
-import { prepareDatabase } from './db/prepare.js';
+import { prepareDatabase, underStartLock } from './db/prepare.js';
 import { errorHandler, notFound, rateLimited, unavailable } from './errors.js';
 import { installJsonBodies } from './json-bodies.js';
 import { authRoutes } from './routes/auth.js';
@@ -20,8 +20,10 @@ import { loanRoutes } from './routes/loans.js';
 import { localRoutes } from './routes/locals.js';
 import { marketRoutes } from './routes/market.js';
 import { meRoutes } from './routes/me.js';
+import { myDataRoutes } from './routes/my-data.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { createPictureStore } from './pictures.js';
+import { analyticsEnded, eraseAnalytics } from './rules/analytics-end.js';
 import { tableRateLimitStore } from './rate-limit-store.js';
 import { sendPage, setWebSecurityHeaders } from './web-page.js';
 
@@ -30,6 +32,7 @@ export const API_PREFIX = '/api/v4';
 async function apiRoutes(api: FastifyInstance) {
   await api.register(authRoutes);
   await api.register(meRoutes);
+  await api.register(myDataRoutes);
   await api.register(localRoutes);
   await api.register(bookRoutes);
   await api.register(collectionRoutes);
@@ -93,6 +96,30 @@ function installShutdown(app: FastifyInstance, config: Config) {
   });
 }
 
+const HOUR_MS = 3_600_000;
+
+/**
+ * Past the usage data's end, every stored event goes: at start-up, then every hour (a batch that was on its
+ * way at the end is caught by the next pass). Processes take turns under the start-up lock.
+ */
+async function keepAnalyticsEnd(app: FastifyInstance): Promise<void> {
+  const { db, config, clock } = app;
+  const sweep = async () => {
+    if (!analyticsEnded(config.analyticsEnd, clock())) return;
+    let erased = 0;
+    await underStartLock(config, async () => {
+      erased = await eraseAnalytics(db);
+    });
+    if (erased > 0) app.log.info(`${erased} analytics events deleted: their end date has passed`);
+  };
+  await sweep();
+  const timer = setInterval(() => {
+    sweep().catch((error: unknown) => app.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'analytics sweep failed'));
+  }, HOUR_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
 export interface BuildOptions {
   /** An existing database (tests and the benchmark share theirs); otherwise one is opened from the config. */
   db?: Db;
@@ -124,6 +151,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('pictures', pictures);
   installAuthentication(app);
   installJsonBodies(app);
+  await keepAnalyticsEnd(app);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(webFallback(config));
   app.addHook('onClose', async () => {

@@ -50,6 +50,9 @@ export interface Member {
 
 let serial = 0;
 
+/** An end of the usage data no test run reaches. */
+export const FAR_FUTURE = '2999-01-01T00:00:00Z';
+
 export async function createSchema(url: string): Promise<string> {
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${serial++}`;
   const client = new pg.Client({ connectionString: url });
@@ -117,6 +120,8 @@ export async function startInstances(
     SEED: 'reference',
     AUTH_RATE_MAX: '100000',
     LOG_LEVEL: 'silent',
+    // Stored events are read by several suites: the usage data's real end date must not empty them.
+    ANALYTICS_END: FAR_FUTURE,
     ...env,
   });
   const started = await Promise.allSettled(

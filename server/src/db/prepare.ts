@@ -10,7 +10,7 @@ import { migrateToLatest } from './migrate.js';
  * database take their turns. The lock is held on a connection of its own, outside the pool, so the
  * work has the whole pool (a pool of one included); it ends with the connection if the process dies.
  */
-async function underStartLock(config: Config, work: () => Promise<void>): Promise<void> {
+export async function underStartLock(config: Config, work: () => Promise<void>): Promise<void> {
   if (config.databaseUrl === '') return work();
   const key = `velmora start ${config.databaseSchema}`;
   const client = new pg.Client({ connectionString: config.databaseUrl, application_name: applicationName(config) });

@@ -167,7 +167,8 @@ export type ListingStatus = 'available' | 'on_loan' | 'sold' | 'withdrawn';
 
 export interface ListingsTable {
   id: string;
-  member_id: string;
+  /** null once the seller of a sold listing deleted their account. */
+  member_id: string | null;
   copy_id: string | null;
   isbn: string;
   for_rent: number;
@@ -200,7 +201,8 @@ export interface PurchasesTable {
   id: string;
   listing_id: string;
   buyer_id: string;
-  seller_id: string;
+  /** null once the seller deleted their account. */
+  seller_id: string | null;
   isbn: string;
   /** The copy that joined the buyer's collection; null once the buyer removed it. */
   copy_id: string | null;

@@ -1,7 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { validation } from '../errors.js';
+import { analyticsEnded } from '../rules/analytics-end.js';
 import { storeEvents } from '../rules/events.js';
 
 export const MAX_EVENTS_PER_BATCH = 100;
@@ -29,10 +30,16 @@ export async function eventRoutes(base: FastifyInstance) {
   const rateLimit = { max: config.eventsRateMax, timeWindow: config.eventsRateWindowMs };
   const limits = { perInstall: config.eventsPerInstall, total: config.eventsTotalMax, retentionDays: config.eventsRetentionDays };
 
+  // Once the usage data's end has come, every batch is taken and dropped before anything else is looked at,
+  // so that the app's queues empty without retrying.
+  const endedAnswer = async (_request: FastifyRequest, reply: FastifyReply) => {
+    if (analyticsEnded(config.analyticsEnd, app.clock())) await reply.status(204).send();
+  };
+
   // Signed in or not: the member is attached when the bearer token is valid, and the batch is kept either way.
   app.post(
     '/events',
-    { schema: { body: Batch }, bodyLimit: config.eventsMaxBytes, config: { rateLimit } },
+    { schema: { body: Batch }, bodyLimit: config.eventsMaxBytes, config: { rateLimit }, onRequest: endedAnswer },
     async (request, reply) => {
       const { installId, consent, context, events } = request.body;
       const contextJson = JSON.stringify(context ?? {});

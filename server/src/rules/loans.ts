@@ -30,8 +30,9 @@ async function runningLoan(db: Pick<Db, 'selectFrom'>, borrowerId: string, loanI
     .where('loans.borrower_id', '=', borrowerId)
     .executeTakeFirst();
   if (!loan) throw loanNotFound();
-  if (loan.returned_at !== null) throw loanClosed();
-  return loan;
+  // A lender cannot leave while a book of theirs is out: a running loan always has its owner.
+  if (loan.returned_at !== null || loan.owner_id === null) throw loanClosed();
+  return { ...loan, owner_id: loan.owner_id };
 }
 
 /** The borrower brings the book back: the listing is available again and its owner is told. */

@@ -5,6 +5,7 @@ import { conflict, notFound } from '../errors.js';
 import { longDateFr } from './french-dates.js';
 import { dueDateFrom } from './loan-dates.js';
 import { OPEN_LISTING } from './listings.js';
+import { lockMember } from './members.js';
 import { notify } from './notifications.js';
 
 // Payment is simulated: renting or buying records the loan or the purchase and credits the owner.
@@ -38,9 +39,10 @@ async function currentItem(trx: Trx, listingId: string, buyerId: string) {
     .where('listings.status', 'in', OPEN_LISTING)
     .$if(locksRows(trx), (query) => query.forUpdate('listings'))
     .executeTakeFirst();
-  if (!item) throw itemNotFound();
+  // Only a sold listing outlives its seller's account, and it is no longer offered.
+  if (!item || item.member_id === null) throw itemNotFound();
   if (item.member_id === buyerId) throw ownItem();
-  return item;
+  return { ...item, member_id: item.member_id };
 }
 
 /** Marks the listing taken only if it is still available: of two members racing, one wins. */
@@ -57,6 +59,8 @@ async function take(trx: Trx, listingId: string, status: 'on_loan' | 'sold', clo
 /** Starts a three-week loan; answers the loan's id. */
 export async function rentItem(db: Db, borrowerId: string, listingId: string): Promise<string> {
   return db.transaction().execute(async (trx) => {
+    // The borrower's row first, as an account deletion takes it: no loan starts for an account being deleted.
+    await lockMember(trx, borrowerId);
     const item = await currentItem(trx, listingId, borrowerId);
     if (item.for_rent !== 1 || item.rent_price === null) throw notForRent();
     if (item.status !== 'available' || item.copy_id === null) throw notAvailable();
@@ -110,6 +114,7 @@ export async function rentItem(db: Db, borrowerId: string, listingId: string): P
 /** Buys a copy: it joins the buyer's collection at home and the listing closes. Answers the purchase's id. */
 export async function buyItem(db: Db, buyerId: string, listingId: string): Promise<string> {
   return db.transaction().execute(async (trx) => {
+    await lockMember(trx, buyerId);
     const item = await currentItem(trx, listingId, buyerId);
     if (item.for_sale !== 1 || item.sale_price === null) throw notForSale();
     if (item.status !== 'available' || item.copy_id === null) throw notAvailable();

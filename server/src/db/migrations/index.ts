@@ -10,6 +10,7 @@ import { guestNotices } from './008-guest-notices.js';
 import { eventBatches } from './009-event-batches.js';
 import { eventTotalShards } from './010-event-total-shards.js';
 import { memberBooks } from './011-member-books.js';
+import { departedMembers } from './012-departed-members.js';
 
 export interface Migration {
   name: string;
@@ -30,4 +31,5 @@ export const migrations: Migration[] = [
   eventBatches,
   eventTotalShards,
   memberBooks,
+  departedMembers,
 ];
