@@ -264,6 +264,24 @@ describe('POST /me/books/import', () => {
     assert.equal((await copiesOf(member)).total, 3);
   });
 
+  test('a book the member entered is theirs to import, no one else’s', async () => {
+    const member = await register(server);
+    const other = await register(server);
+    const own = unknownIsbn(7);
+    const enteredAnswer = await server.api('POST', '/me/books', {
+      token: member.accessToken,
+      body: { place: 'home', isbn: own, title: 'Carnet de recettes' },
+    });
+    assert.equal(enteredAnswer.status, 201, JSON.stringify(enteredAnswer.body));
+    const results = await importChunk(member, { place: 'home', items: [{ isbn: own }] });
+    assert.deepEqual(results.map((result) => result.outcome), ['already_present']);
+    const theirs = await importChunk(other, { place: 'home', items: [{ isbn: own }] });
+    assert.deepEqual(theirs.map((result) => result.outcome), ['book_not_found']);
+    // Exported under the ISBN the member typed, never the record's own key.
+    const rows = parseCsv((await exportCsv(member)).text.slice(1)).slice(1);
+    assert.deepEqual(rows.map((row) => [row[0], row[1]]), [[own, 'Carnet de recettes']]);
+  });
+
   test('a unit is a place of its own; another member’s unit is refused', async () => {
     const member = await register(server);
     const other = await register(server);
@@ -363,6 +381,15 @@ describe('DELETE /me', () => {
     const avatarUrl = String((avatar.body as { account: JsonObject }).account.avatarUrl);
     assert.equal((await server.raw('GET', avatarUrl)).status, 200);
     await addBook(server, seller, isbnAt(50));
+    const kept = await server.api('POST', '/me/books', { token: seller.accessToken, body: { place: 'home', isbn: unknownIsbn(8), title: 'Mémoires' } });
+    const keptCopy = (kept.body as { book: JsonObject }).book;
+    const cover = await server.api('POST', `/me/books/${String(keptCopy.id)}/cover`, { token: seller.accessToken, form: pictureForm(PICTURES.png, 'c.png') });
+    const coverUrl = String((cover.body as JsonObject).coverUrl);
+    const soldEntered = await server.api('POST', '/me/books', { token: seller.accessToken, body: { place: 'home', isbn: unknownIsbn(9), title: 'Récits' } });
+    const soldEnteredCopy = (soldEntered.body as { book: JsonObject }).book;
+    const listedEntered = await server.api('POST', `/me/books/${String(soldEnteredCopy.id)}/list`, { token: seller.accessToken, body: SALE_ONLY });
+    const enteredListing = String(((listedEntered.body as JsonObject).listing as JsonObject).id);
+    assert.equal((await server.api('POST', `/market/items/${enteredListing}/buy`, { token: buyer.accessToken })).status, 201);
     const sold = await listBook(server, seller, isbnAt(51), SALE_ONLY);
     const offered = await listBook(server, seller, isbnAt(52), SALE_ONLY);
     assert.equal((await server.api('POST', `/market/items/${sold.listingId}/buy`, { token: buyer.accessToken })).status, 201);
@@ -389,12 +416,18 @@ describe('DELETE /me', () => {
       assert.equal(refresh.status, 401);
       assert.ok(!(await offer()).includes(offered.listingId));
       assert.equal((await server.raw('GET', avatarUrl)).status, 404);
+      assert.equal((await server.raw('GET', coverUrl)).status, 404);
+      // The book they entered and sold stays the buyer's, under the ISBN typed; the other went.
+      const enteredLeft = await server.db.selectFrom('books').select('entered_isbn').where('entered_by', '=', seller.id).execute();
+      assert.deepEqual(enteredLeft, [{ entered_isbn: unknownIsbn(9) }]);
+      const buyerBooks = itemsOf(await server.api('GET', '/me/books', { token: buyer.accessToken }));
+      assert.deepEqual(buyerBooks.map((book) => [book.isbn, book.title]).sort(), [[unknownIsbn(9), 'Récits'], [isbnAt(51), CATALOGUE[51]?.title]].sort());
       const purchases = itemsOf(await server.api('GET', '/me/purchases', { token: buyer.accessToken }));
       assert.deepEqual(
         purchases.map((purchase) => [purchase.title, purchase.price]),
-        [[CATALOGUE[51]?.title, SALE_ONLY.salePrice]],
+        [[CATALOGUE[51]?.title, SALE_ONLY.salePrice], ['Récits', SALE_ONLY.salePrice]],
       );
-      assert.equal(typeof purchases[0]?.purchasedAt, 'string');
+      assert.ok(purchases.every((purchase) => typeof purchase.purchasedAt === 'string'));
       const guests = (await server.api('GET', `/me/locals/${unit.id}`, { token: holder.accessToken })).body as JsonObject;
       assert.deepEqual(guests.guests, []);
       const left = async (table: 'copies' | 'listings' | 'notifications' | 'auth_sessions' | 'wallet_entries') =>

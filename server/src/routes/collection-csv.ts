@@ -42,6 +42,8 @@ function selectCsvRows(db: Db, memberId: string) {
       'copies.location',
       'copies.note',
       'books.isbn',
+      'books.entered_by',
+      'books.entered_isbn',
       'books.title',
       'books.authors',
       'books.publisher',
@@ -69,7 +71,8 @@ async function* csvText(db: Db, memberId: string): AsyncGenerator<string> {
     yield rows
       .map((row) =>
         csvLine([
-          row.isbn,
+          // A book the member entered is keyed apart: its ISBN is the one they typed, if any.
+          row.entered_by === null ? row.isbn : (row.entered_isbn ?? ''),
           row.title,
           row.authors,
           row.publisher,

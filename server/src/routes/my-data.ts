@@ -1,6 +1,4 @@
 import type { Readable } from 'node:stream';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { deleteAccount } from '../rules/account-deletion.js';
 import { importBooks } from '../rules/book-import.js';
@@ -9,6 +7,7 @@ import { parisDay } from '../rules/french-dates.js';
 import { perMember } from '../rate-limits.js';
 import { accountExport } from './account-export.js';
 import { collectionCsv } from './collection-csv.js';
+import { memberRoutes } from './member-routes.js';
 import { MyBookJson } from './my-book-schema.js';
 
 /** Items one import call takes: the app sends longer lists in chunks of this size. */
@@ -66,10 +65,8 @@ const DeleteBody = Type.Object({ password: Type.Optional(Type.String({ maxLength
 const attachment = (name: string) => `attachment; filename="${name}"`;
 
 /** A member's own data: the collection in and out, everything at once, and the account's deletion. */
-export async function myDataRoutes(base: FastifyInstance) {
-  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+export const myDataRoutes = memberRoutes(async (app) => {
   const { db, pictures, config } = app;
-  app.addHook('preHandler', app.authenticate);
 
   app.get('/me/books/export', { schema: { response: { 200: CsvAnswer } } }, async (request, reply) => {
     const name = `velmora-collection-${parisDay(app.clock())}.csv`;
@@ -111,4 +108,4 @@ export async function myDataRoutes(base: FastifyInstance) {
       return reply.status(204).send();
     },
   );
-}
+});

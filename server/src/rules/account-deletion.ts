@@ -29,10 +29,33 @@ async function refuseIfBusy(trx: Trx, memberId: string): Promise<void> {
 }
 
 /**
+ * The books the member entered that nothing names any more once their own rows are gone. One still named
+ * (a copy they sold, its purchase) stays as it is, cover included: it is the buyer's book now.
+ */
+function unusedEnteredBooks(trx: Trx, memberId: string) {
+  return trx
+    .selectFrom('books')
+    .select(['books.isbn', 'books.cover_picture'])
+    .where('books.entered_by', '=', memberId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('copies')
+            .select('copies.isbn')
+            .whereRef('copies.isbn', '=', 'books.isbn')
+            .union(selectFrom('listings').select('listings.isbn').whereRef('listings.isbn', '=', 'books.isbn'))
+            .union(selectFrom('purchases').select('purchases.isbn').whereRef('purchases.isbn', '=', 'books.isbn')),
+        ),
+      ),
+    )
+    .execute();
+}
+
+/**
  * Deletes a member's account and everything that is theirs alone, in one transaction: copies, listings not
  * sold (with their past loans), loans and purchases as borrower and buyer, earnings, notifications, guest
- * rights both ways, sessions and tokens (every instance hears their deletion at once), the avatar (it goes
- * with the row, on either store). A sold listing stays, with no seller, in its buyer's purchases; the
+ * rights both ways, sessions and tokens (every instance hears their deletion at once), the avatar and the books they entered
+ * that nothing else names, with their covers (pictures go with their rows, on either store). A sold listing stays, with no seller, in its buyer's purchases; the
  * analytics batches stay without their member.
  */
 export async function deleteAccount(db: Db, pictures: PictureStore, memberId: string, password: string | undefined): Promise<void> {
@@ -64,7 +87,10 @@ export async function deleteAccount(db: Db, pictures: PictureStore, memberId: st
     const sessions = trx.selectFrom('auth_sessions').select('id').where('member_id', '=', memberId);
     await trx.deleteFrom('auth_tokens').where('session_id', 'in', sessions).execute();
     await trx.deleteFrom('auth_sessions').where('member_id', '=', memberId).execute();
+    const unused = await unusedEnteredBooks(trx, memberId);
+    if (unused.length > 0) await trx.deleteFrom('books').where('isbn', 'in', unused.map((book) => book.isbn)).execute();
     await trx.deleteFrom('members').where('id', '=', memberId).execute();
-    if (member.avatar_path) await changes.drop([member.avatar_path]);
+    const gone = [member.avatar_path, ...unused.map((book) => book.cover_picture)];
+    await changes.drop(gone.filter((name): name is string => name !== null));
   });
 }

@@ -1,7 +1,34 @@
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { holdDestination, type Destination } from './copies.js';
 import { toIsbn13 } from './isbn.js';
 import { lockMember } from './members.js';
+
+type Trx = Transaction<Database>;
+
+/**
+ * The book each code means for this member, as a single addition finds it: the catalogue's, else the one
+ * they entered themselves under that ISBN. Codes neither knows are left out.
+ */
+async function bookKeys(trx: Trx, memberId: string, codes: (string | null)[]): Promise<Map<string, string>> {
+  const wanted = [...new Set(codes.filter((code): code is string => code !== null))];
+  const keys = new Map<string, string>();
+  if (wanted.length === 0) return keys;
+  const catalogue = await trx.selectFrom('books').select('isbn').where('isbn', 'in', wanted).where('entered_by', 'is', null).execute();
+  for (const book of catalogue) keys.set(book.isbn, book.isbn);
+  const unknown = wanted.filter((code) => !keys.has(code));
+  if (unknown.length > 0) {
+    const own = await trx
+      .selectFrom('books')
+      .select(['isbn', 'entered_isbn'])
+      .where('entered_by', '=', memberId)
+      .where('entered_isbn', 'in', unknown)
+      .execute();
+    for (const book of own) if (book.entered_isbn !== null) keys.set(book.entered_isbn, book.isbn);
+  }
+  return keys;
+}
 
 export interface ImportItem {
   isbn: string;
@@ -34,17 +61,14 @@ export async function importBooks(
       await lockMember(trx, memberId);
       await holdDestination(trx, memberId, destination);
       const codes = items.map((item) => toIsbn13(item.isbn));
-      const wanted = [...new Set(codes.filter((code): code is string => code !== null))];
-      const known = new Set<string>();
+      const keys = await bookKeys(trx, memberId, codes);
       const present = new Set<string>();
-      if (wanted.length > 0) {
-        const books = await trx.selectFrom('books').select('isbn').where('isbn', 'in', wanted).execute();
-        for (const book of books) known.add(book.isbn);
+      if (keys.size > 0) {
         let copies = trx
           .selectFrom('copies')
           .select('isbn')
           .where('member_id', '=', memberId)
-          .where('isbn', 'in', wanted)
+          .where('isbn', 'in', [...new Set(keys.values())])
           .where('place', '=', destination.place);
         copies =
           destination.localId === null ? copies.where('local_id', 'is', null) : copies.where('local_id', '=', destination.localId);
@@ -54,9 +78,10 @@ export async function importBooks(
       const start = Date.now() - items.length;
       const added: { id: string; isbn: string; location: string; note: string; created_at: string }[] = [];
       const results = items.map((item, index): ImportResult => {
-        const isbn = codes[index];
-        if (isbn === null || isbn === undefined) return { isbn: item.isbn, outcome: 'invalid_isbn' };
-        if (!known.has(isbn)) return { isbn: item.isbn, outcome: 'book_not_found' };
+        const code = codes[index];
+        if (code === null || code === undefined) return { isbn: item.isbn, outcome: 'invalid_isbn' };
+        const isbn = keys.get(code);
+        if (isbn === undefined) return { isbn: item.isbn, outcome: 'book_not_found' };
         if (present.has(isbn)) return { isbn: item.isbn, outcome: 'already_present' };
         present.add(isbn);
         const copy = {
