@@ -32,13 +32,18 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
 
 const NUL = '\u0000';
 
-/** Where a request part holds U+0000, in a text or a key, as a field path ('_' for the part itself). */
-export function nulField(value: unknown, path = '_'): string | undefined {
-  if (typeof value === 'string') return value.includes(NUL) ? path : undefined;
+/** U+0000, or half of a surrogate pair alone (which a database would store as U+FFFD). */
+const LONE_SURROGATE = /\p{Cs}/u;
+const unstorable = (text: string) => text.includes(NUL) || LONE_SURROGATE.test(text);
+
+/** Where a request part holds a character no text may store, in a text or a key, as a field path ('_' for the part itself). */
+export function unstorableField(value: unknown, path = '_'): string | undefined {
+  if (typeof value === 'string') return unstorable(value) ? path : undefined;
   if (value === null || typeof value !== 'object') return undefined;
   for (const [key, item] of Object.entries(value)) {
-    const at = path === '_' ? key.replaceAll(NUL, '') : `${path}.${key.replaceAll(NUL, '')}`;
-    const found = key.includes(NUL) ? at : nulField(item, at);
+    const shown = key.replaceAll(NUL, '').replace(/\p{Cs}/gu, '');
+    const at = path === '_' ? shown : `${path}.${shown}`;
+    const found = unstorable(key) ? at : unstorableField(item, at);
     if (found !== undefined) return found;
   }
   return undefined;
@@ -61,8 +66,9 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
 
 /**
  * JSON bodies: too deep a value is refused before it is parsed; calls without a body (reserve, buy,
- * return…) may still say they send JSON and are read as an empty object. U+0000 is refused in every
- * part of every request: PostgreSQL cannot store it in a text, and no member types it.
+ * return…) may still say they send JSON and are read as an empty object. U+0000 and lone surrogates are
+ * refused in every part of every request: PostgreSQL cannot store the first in a text, the databases
+ * would silently store the second as U+FFFD, and no member types either.
  */
 export function installJsonBodies(app: FastifyInstance) {
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
@@ -74,7 +80,7 @@ export function installJsonBodies(app: FastifyInstance) {
   });
   app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD') request.body = {};
-    const field = [request.params, request.query, request.body].map((part) => nulField(part)).find(Boolean);
+    const field = [request.params, request.query, request.body].map((part) => unstorableField(part)).find(Boolean);
     done(field === undefined ? undefined : validation({ [field]: 'Caractère non autorisé.' }));
   });
   app.setValidatorCompiler(validatorCompiler);

@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { installAuthentication } from './auth/authenticate.js';
+import { clientAddress } from './client-address.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Config, TrustProxy } from './config.js';
 import { startChangeFeed } from './db/changes.js';
@@ -134,6 +135,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     trustProxy: trustedProxies(config.trustProxy),
     // Refused while stopping by `installShutdown`, in the API's envelope.
     return503OnClosing: false,
+    // A path Fastify cannot read (bad escapes, a parameter over its length) is refused in the envelope too.
+    frameworkErrors: errorHandler,
   });
   installShutdown(app, config);
   const db =
@@ -163,6 +166,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Every limit, global or a route's, counts in this store: the database's table when several processes share it.
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: clientAddress,
     errorResponseBuilder: () => rateLimited(),
     ...(config.databaseUrl === '' ? {} : { store: tableRateLimitStore(db) }),
   });

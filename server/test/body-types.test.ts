@@ -72,6 +72,21 @@ describe('query strings are text and still read as numbers and booleans', () => 
   });
 });
 
+describe('paths the router cannot read', () => {
+  const cases: [string, string, number][] = [
+    ['an identifier over 100 characters', `/me/books/${'a'.repeat(101)}`, 414],
+    ['invalid UTF-8 in a path', '/me/books/%E0%A4%A', 400],
+    ['invalid UTF-8 in a unit path', '/me/locals/%C3%28', 400],
+  ];
+  for (const [label, path, status] of cases) {
+    test(`${label} is refused in the envelope`, async () => {
+      const member = await register(server);
+      const answer = await server.api('GET', path, { token: member.accessToken });
+      assert.deepEqual([answer.status, errorCode(answer)], [status, 'bad_request'], JSON.stringify(answer.body));
+    });
+  }
+});
+
 describe('texts the databases cannot hold or a screen would show falsely', () => {
   const NUL = '\u0000';
   const anyone: Setup = async () => '';
@@ -108,6 +123,20 @@ describe('texts the databases cannot hold or a screen would show falsely', () =>
     });
   }
 
+  const loneSurrogates: [string, string, Setup, string][] = [
+    ['a first name', 'PATCH', anyone, '{"firstName":"L\\ud800a"}'],
+    ['a note of a book', 'PATCH', copyPath, '{"note":"fin\\udc00"}'],
+    ['an event property name', 'POST', anyone, '{"installId":"s","events":[{"name":"e","ts":"t","props":{"\\udbff":1}}]}'],
+  ];
+  for (const [label, method, setup, json] of loneSurrogates) {
+    test(`a lone surrogate in ${label} is refused with validation instead of being stored as U+FFFD`, async () => {
+      const member = await register(server);
+      const path = (await setup(member)) || (method === 'POST' ? '/events' : '/me');
+      const answer = await server.api(method, path, { token: member.accessToken, json });
+      assert.deepEqual([answer.status, errorCode(answer)], [400, 'validation'], JSON.stringify(answer.body));
+    });
+  }
+
   test('a refused text leaves the stored one as it was', async () => {
     const member = await register(server, { firstName: 'Léa' });
     await server.api('PATCH', '/me', { token: member.accessToken, body: { firstName: `Lé${NUL}a` } });
@@ -124,6 +153,10 @@ describe('texts the databases cannot hold or a screen would show falsely', () =>
     ['only zero-width spaces', '\u200B\u200B'],
     ['only a filler that draws nothing', '\u3164'],
     ['only invisible marks and spaces', '\u2060 \u00AD\uFEFF'],
+    ['only a variation selector', '\uFE0F'],
+    ['only combining marks', '\u0301\u0308'],
+    ['a line separator inside', 'Léa\u2028Dupont'],
+    ['a paragraph separator inside', 'Léa\u2029Dupont'],
   ];
   for (const [label, text] of shownTexts) {
     test(`${label} is refused with validation in a first name and in a unit's name and theme`, async () => {
@@ -153,7 +186,9 @@ describe('texts the databases cannot hold or a screen would show falsely', () =>
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
     const body = answer.body as JsonObject;
     assert.deepEqual([body.name, body.theme, body.description], [texts.name, texts.theme, texts.description]);
-    const named = await server.api('PATCH', '/me', { token: member.accessToken, body: { firstName: 'Zoé-Anaïs' } });
-    assert.equal(named.status, 200);
+    for (const firstName of ['Zoé-Anaïs', 'Zoe\u0301', '❤️ Léa']) {
+      const named = await server.api('PATCH', '/me', { token: member.accessToken, body: { firstName } });
+      assert.equal(named.status, 200, firstName);
+    }
   });
 });

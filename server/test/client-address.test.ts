@@ -12,6 +12,7 @@ describe('the client address behind a proxy', () => {
     ['one trusted hop: each client has its own allowance', '1', ['203.0.113.1', '203.0.113.2', '203.0.113.3'], ['202', '202', '202']],
     ['one trusted hop: one client is limited', '1', ['203.0.113.1', '203.0.113.1', '203.0.113.1'], ['202', '202', '429 rate_limited']],
     ['one trusted hop: an address the client puts in front changes nothing', '1', ['198.51.100.1, 203.0.113.9', '198.51.100.2, 203.0.113.9', '198.51.100.3, 203.0.113.9'], ['202', '202', '429 rate_limited']],
+    ['one trusted hop: a forwarded value that is not an address counts as the peer', '1', ['unknown', 'x'.repeat(8000), '203.0.113.1, not-an-address'], ['202', '202', '429 rate_limited']],
     ['the proxy named by its address', '127.0.0.1', ['203.0.113.1', '203.0.113.2', '203.0.113.3'], ['202', '202', '202']],
     ['a list that does not hold the peer: headers are ignored', '10.0.0.0/8, 192.168.1.1', ['203.0.113.1', '203.0.113.2', '203.0.113.3'], ['202', '202', '429 rate_limited']],
   ];

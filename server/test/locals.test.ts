@@ -348,6 +348,22 @@ describe('limits on invitations', () => {
     assert.deepEqual(notices.map((notice) => notice.kind), ['guest_invited', 'guest_invited'], 'one per unit');
   });
 
+  test('the once-a-day notice outlives a release: reserve, invite, remove and release five times notify the guest once', async () => {
+    const holder = await register(server);
+    const guest = await register(server);
+    const unitId = await addFreeUnit(server);
+    for (let round = 0; round < 5; round += 1) {
+      assert.equal((await server.api('POST', `/locals/${unitId}/reserve`, { token: holder.accessToken })).status, 201);
+      const path = `/me/locals/${unitId}/guests`;
+      const invited = await server.api('POST', path, { token: holder.accessToken, body: { email: guest.email } });
+      assert.equal(invited.status, 201);
+      await server.api('DELETE', `${path}/${String((invited.body as JsonObject).id)}`, { token: holder.accessToken });
+      assert.equal((await server.api('POST', `/me/locals/${unitId}/release`, { token: holder.accessToken })).status, 204);
+    }
+    const notices = itemsOf(await server.api('GET', '/me/notifications', { token: guest.accessToken }));
+    assert.deepEqual(notices.map((notice) => notice.kind), ['guest_invited']);
+  });
+
   test('invitations beyond a member’s allowance are refused with rate_limited, known address or not; other members keep theirs', async () => {
     const limited = await startServer({ INVITATIONS_RATE_MAX: '3' });
     try {

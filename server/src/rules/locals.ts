@@ -110,6 +110,7 @@ export async function booksInLocal(db: Pick<Db, 'selectFrom'>, localId: string):
 
 /** Frees an empty unit; its showcase, photos and guests go with it. */
 export async function releaseLocal(pictures: PictureStore, memberId: string, localId: string): Promise<void> {
+  const now = new Date();
   await pictures.change(async (trx, changes) => {
     await lockMyLocal(trx, memberId, localId);
     if ((await booksInLocal(trx, localId)) > 0) {
@@ -119,7 +120,12 @@ export async function releaseLocal(pictures: PictureStore, memberId: string, loc
     await trx.deleteFrom('local_photos').where('local_id', '=', localId).execute();
     await changes.drop(photos.map((photo) => photo.path));
     await trx.deleteFrom('local_guests').where('local_id', '=', localId).execute();
-    await trx.deleteFrom('guest_notices').where('local_id', '=', localId).execute();
+    // A guest's once-a-day record outlives the release, or releasing and reserving again would reset it.
+    await trx
+      .deleteFrom('guest_notices')
+      .where('local_id', '=', localId)
+      .where('sent_at', '<=', new Date(now.getTime() - DAY_MS).toISOString())
+      .execute();
     await trx
       .updateTable('locals')
       .set({

@@ -4,9 +4,11 @@ import { validation, type FieldErrors } from '../errors.js';
 const CONTROL = /\p{Cc}/u;
 const CONTROL_BUT_LINES = /(?![\t\n\r])\p{Cc}/u;
 // Embeddings, overrides and isolates reorder what follows them: "Léa\u202Egnp.exe" reads "Léaexe.png".
-const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
-// Spaces, format characters and the fillers and blanks that draw nothing.
-const INVISIBLE = /[\p{White_Space}\p{Cf}\u034F\u115F\u1160\u17B4\u17B5\u2800\u3164\uFFA0]/gu;
+// The line and paragraph separators break a line where no line break is allowed.
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069\u2028\u2029]/u;
+// Spaces, format characters, the fillers and blanks that draw nothing, and what only changes the
+// character before it (variation selectors, combining marks): alone, they show nothing of their own.
+const INVISIBLE = /[\p{White_Space}\p{Cf}\p{M}\u115F\u1160\u17B4\u17B5\u2800\u3164\uFFA0]/gu;
 
 const REFUSED_CHARACTERS = 'Caractères non autorisés.';
 const NOTHING_VISIBLE = 'Au moins un caractère visible.';
@@ -14,7 +16,7 @@ const NOTHING_VISIBLE = 'Au moins un caractère visible.';
 /** Whether a text shows nothing at all once drawn. */
 export const showsNothing = (text: string) => text.replace(INVISIBLE, '') === '';
 
-/** What is wrong with a shown text, or null: control characters (line breaks only where allowed), direction controls. */
+/** What is wrong with a shown text, or null: control characters (line breaks only where allowed), direction controls, line separators. */
 export function refusedCharacters(text: string, lines = false): string | null {
   return (lines ? CONTROL_BUT_LINES : CONTROL).test(text) || BIDI_CONTROL.test(text) ? REFUSED_CHARACTERS : null;
 }
