@@ -1,5 +1,6 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { launchImageLibraryAsync } from 'expo-image-picker';
+import { type ImagePickerResult, launchCameraAsync, launchImageLibraryAsync, requestCameraPermissionsAsync } from 'expo-image-picker';
+import { Platform } from 'react-native';
 
 /** A picture ready to be uploaded: its local address and the file name to send it under. */
 export interface PickedPhoto {
@@ -13,6 +14,9 @@ export interface PhotoLimits {
   /** Compression quality from 0 to 100. */
   quality: number;
 }
+
+/** The member's photo, and the cover of a book they entered, are sent at this size and quality. */
+export const AVATAR_LIMITS: PhotoLimits = { maxWidth: 1024, quality: 85 };
 
 const FORMATS: readonly [RegExp, SaveFormat, string][] = [
   [/png$/i, SaveFormat.PNG, 'png'],
@@ -34,8 +38,22 @@ function baseName(name: string): string {
  * nothing. The picker compresses on a phone but cannot scale, and does neither in a browser: a picture
  * wider than the limit is scaled down and compressed here. A narrower one goes as it was picked.
  */
-export async function pickPhoto({ maxWidth, quality }: PhotoLimits): Promise<PickedPhoto | undefined> {
-  const result = await launchImageLibraryAsync({ mediaTypes: ['images'], quality: quality / 100, allowsMultipleSelection: false });
+export async function pickPhoto(limits: PhotoLimits): Promise<PickedPhoto | undefined> {
+  const result = await launchImageLibraryAsync({ mediaTypes: ['images'], quality: limits.quality / 100, allowsMultipleSelection: false });
+  return withinLimits(result, limits);
+}
+
+/**
+ * One picture taken with the camera (on the web, the file chooser that offers it), under the same
+ * limits; undefined when the member takes none or refuses the camera.
+ */
+export async function takePhoto(limits: PhotoLimits): Promise<PickedPhoto | undefined> {
+  if (Platform.OS !== 'web' && !(await requestCameraPermissionsAsync()).granted) return undefined;
+  const result = await launchCameraAsync({ mediaTypes: ['images'], quality: limits.quality / 100 });
+  return withinLimits(result, limits);
+}
+
+async function withinLimits(result: ImagePickerResult, { maxWidth, quality }: PhotoLimits): Promise<PickedPhoto | undefined> {
   const asset = result.canceled ? undefined : result.assets[0];
   if (asset === undefined) return undefined;
   const name = asset.fileName ?? asset.uri.split('/').pop() ?? 'photo.jpg';

@@ -259,6 +259,11 @@ export class VelmoraRepository {
     return MyBook.fromJson(await this.client.patch(`/me/books/${segment(id)}`, body));
   }
 
+  /** The cover of a book the member entered, from a picked picture; answers the copy as it now stands. */
+  async uploadCover(id: string, path: string, filename: string): Promise<MyBook> {
+    return MyBook.fromJson(await this.client.post(`/me/books/${segment(id)}/cover`, true, this.fileUpload(path, filename)));
+  }
+
   removeBook(id: string): Promise<unknown> {
     return this.client.delete(`/me/books/${segment(id)}`);
   }

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { pickPhoto } from '@/core/photo-picker';
+import { AVATAR_LIMITS, pickPhoto } from '@/core/photo-picker';
 import { Avatar, Card, confirmDialog, type IconName, QueryView, Screen, SectionTitle, Tag, useBusy, useGuardedAction, useUi } from '@/core/widgets/common';
 import { useRepository, useSession, useSessionNotifier } from '@/data/container';
 import { useInvalidate, useWallet } from '@/data/hooks';
@@ -11,8 +11,6 @@ import { useNavigator, useStillFrontScreen } from '@/frame/navigation';
 import { palette } from '@/frame/theme';
 
 import { WalletCard } from './wallet-card';
-
-const AVATAR_LIMITS = { maxWidth: 1024, quality: 85 };
 
 /** The fifth tab: the member's photo and names, the wallet's summary and the account menu. */
 export function ProfileScreen() {

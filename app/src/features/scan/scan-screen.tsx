@@ -5,18 +5,23 @@ import { FlatList, Pressable, StyleSheet, type TextInput, useWindowDimensions, V
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { isValidIsbn, normalizeIsbn } from '@/core/isbn';
-import { BookCover, Screen, SearchField, useGuarded, useUi } from '@/core/widgets/common';
+import { BookCover, Button, currentData, Screen, SearchField, useGuarded, useUi } from '@/core/widgets/common';
 import { ApiException } from '@/data/api-client';
 import { useAnalytics, useContainer, useRepository } from '@/data/container';
+import { useMyLocals } from '@/data/hooks';
 import type { BookInfo } from '@/domain/models';
 import { useIsFrontScreen } from '@/frame/front-screen';
 import { palette } from '@/frame/theme';
 
 import { prepareBarcodeReader } from './barcode-reader';
+import { BatchPanel } from './batch-panel';
+import { pilePlaceLabel } from './batch-pile';
 import { CameraView } from './camera-view';
 import { useCameraAccess } from './camera-access';
 import { useCameraPlaying } from './camera-playing';
+import { type ManualEntryStart, showManualEntry } from './manual-entry-sheet';
 import { type ScanSource, showScanSheetFor } from './scan-sheet';
+import { useBatchPile } from './use-batch-pile';
 
 /** Whether the screen runs the camera at all; tests and camera-less builds turn it off, the search stays. */
 export const cameraEnabledProvider = createContext(true);
@@ -97,6 +102,10 @@ export function ScanScreen() {
   const [searching, setSearching] = useState(false);
   const [searchError, setSearchError] = useState<string>();
   const [cameraFault, setCameraFault] = useState<CameraFault>();
+  /** The query of the last title search that found nothing: the panel then offers to type the book in. */
+  const [noMatch, setNoMatch] = useState<string>();
+  const batch = useBatchPile();
+  const units = currentData(useMyLocals());
 
   const mounted = useRef(true);
   const input = useRef<TextInput>(null);
@@ -171,9 +180,40 @@ export function ScanScreen() {
     }
   };
 
+  // In a pile a code is added at once where the pile goes; the pile itself ignores a code read again.
+  const readIntoPile = (isbn: string) => {
+    if (batch.pile?.read(isbn) === true) Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium).catch(() => undefined);
+  };
+
+  /** The form for a book the catalogue does not know, over the screen; answers the copy added. */
+  const enterManually = async (start: ManualEntryStart) => {
+    input.current?.blur();
+    pause();
+    showBusy();
+    try {
+      return await showManualEntry(ui, start);
+    } finally {
+      if (mounted.current) resume();
+    }
+  };
+
+  const enterSearched = async (title: string) => {
+    if ((await enterManually({ title })) === undefined || !mounted.current) return;
+    setField('');
+    setNoMatch(undefined);
+  };
+
+  const enterIntoPile = async (isbn: string) => {
+    const pile = batch.pile;
+    const added = await enterManually({ isbn });
+    if (added !== undefined) pile?.entered(isbn, added);
+  };
+
   const onDetect = useLatest(async ({ data }: BarcodeScanningResult) => {
     if (busyNow.current || !data) return;
-    if (isValidIsbn(data)) {
+    if (isValidIsbn(data) && batch.pile !== undefined) {
+      readIntoPile(normalizeIsbn(data));
+    } else if (isValidIsbn(data)) {
       const wholeSeconds = Math.floor((Date.now() - lastOpenedAt.current) / 1000);
       if (data === lastOpenedCode.current && wholeSeconds <= 2) return;
       lastOpenedCode.current = data;
@@ -197,6 +237,7 @@ export function ScanScreen() {
       // An answer for a text no longer in the field, or for a search given up, is dropped.
       if (!mounted.current || run !== searchRun.current || textNow.current.trim() !== query) return;
       setResults(found);
+      setNoMatch(found.length === 0 ? query : undefined);
       setSearching(false);
       analytics.track('scan_manual_search', { query: query.slice(0, 50), results: found.length });
     } catch (error) {
@@ -210,6 +251,7 @@ export function ScanScreen() {
   const onQuery = (value: string) => {
     clearTimeout(timer.current);
     const query = value.trim();
+    setNoMatch(undefined);
     if (query.length <= 2) {
       setResults([]);
       setSearchError(undefined);
@@ -220,7 +262,8 @@ export function ScanScreen() {
       timer.current = setTimeout(() => {
         setField('');
         input.current?.blur();
-        void openIsbn(normalizeIsbn(query));
+        if (batch.pile !== undefined) readIntoPile(normalizeIsbn(query));
+        else void openIsbn(normalizeIsbn(query));
       }, ISBN_DELAY_MS);
       return;
     }
@@ -242,7 +285,10 @@ export function ScanScreen() {
     }
   };
 
-  const panelShown = results.length > 0 || searching || searchError !== undefined;
+  const panelShown = results.length > 0 || searching || searchError !== undefined || noMatch !== undefined;
+  const pileUnit = batch.pile?.choice.localId;
+  const pileLabel =
+    batch.pile === undefined ? undefined : pilePlaceLabel(batch.pile.choice, units?.find((unit) => unit.id === pileUnit)?.code);
   const fault = access === 'refused' ? 'refused' : cameraFault;
   const cameraShown = shown && cameraEnabled && access === 'granted' && fault === undefined;
   const camera =
@@ -269,10 +315,19 @@ export function ScanScreen() {
         )}
         <View pointerEvents="none" style={styles.titleRow}>
           <Text variant="titleMedium" accessibilityRole="header" style={styles.title}>
-            Scan d&apos;un livre
+            {pileLabel === undefined ? "Scan d'un livre" : `Pile : ${pileLabel}`}
           </Text>
         </View>
         <View pointerEvents="none" style={styles.space} />
+        {batch.pile !== undefined && (
+          <BatchPanel
+            pile={batch.pile}
+            lines={batch.lines}
+            onEnter={(isbn) => void enterIntoPile(isbn)}
+            onEnd={batch.end}
+            maxHeight={screenHeight * 0.38}
+          />
+        )}
         {panelShown && (
           <View testID="search-results" style={[styles.panel, { maxHeight: screenHeight * 0.38 }]}>
             {searching ? (
@@ -281,6 +336,13 @@ export function ScanScreen() {
               <Text variant="bodyMedium" style={styles.panelState} accessibilityRole="alert">
                 {searchError}
               </Text>
+            ) : noMatch !== undefined ? (
+              <View style={styles.noMatch}>
+                <Text variant="bodyMedium">Aucun livre trouvé.</Text>
+                <Button variant="text" testID="manual-entry" onPress={() => void enterSearched(noMatch)}>
+                  Saisir ce livre
+                </Button>
+              </View>
             ) : (
               <FlatList
                 data={results}
@@ -302,6 +364,11 @@ export function ScanScreen() {
               />
             )}
           </View>
+        )}
+        {batch.pile === undefined && (
+          <Button variant="outlined" onDark testID="batch-start" onPress={() => void batch.start()}>
+            Ranger une pile
+          </Button>
         )}
         <SearchField
           testID="scan-search"
@@ -342,6 +409,7 @@ const styles = StyleSheet.create({
   space: { flex: 1 },
   panel: { backgroundColor: palette.paper, borderRadius: 12, overflow: 'hidden' },
   panelState: { padding: 16 },
+  noMatch: { padding: 16, paddingBottom: 8, gap: 4, alignItems: 'flex-start' },
   result: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 12, paddingVertical: 8, minHeight: 48 },
   resultText: { flex: 1 },
   muted: { color: palette.brown },

@@ -32,6 +32,9 @@ import { showListingForm } from '@/features/shared/listing-form';
 import { type PlaceChoice, pickPlace } from '@/features/shared/place-picker';
 import { palette } from '@/frame/theme';
 
+import { addedMessage } from './added-message';
+import { showManualEntry } from './manual-entry-sheet';
+
 /** How the book was found: a camera read, a typed ISBN, or a search result. */
 export type ScanSource = 'scan' | 'manual' | 'search';
 
@@ -74,7 +77,7 @@ export async function showScanSheetFor(
   const query = scanQuery(services, isbn, info);
   // A failure stays in the query, and the sheet shows it.
   await settledWithin(services.queryClient.fetchQuery(query).catch(() => undefined), ANSWER_WAIT_MS);
-  const closed = openSheet<void>(ui, (close) => <ScanSheet source={source} info={info} query={query} close={() => close()} />);
+  const closed = openSheet<void>(ui, (close) => <ScanSheet source={source} isbn={isbn} info={info} query={query} close={() => close()} />);
   if (onShown !== undefined) afterPaint(onShown);
   await closed;
   services.queryClient.removeQueries({ queryKey: query.queryKey, exact: true });
@@ -115,6 +118,7 @@ async function loadScan({ repositoryProvider: repository, analyticsProvider: ana
 
 interface ScanSheetProps {
   source: ScanSource;
+  isbn?: string;
   info?: BookInfo;
   /** The sheet's content, its load started as the book was found and possibly already over. */
   query: ScanQuery;
@@ -122,7 +126,8 @@ interface ScanSheetProps {
 }
 
 /** The sheet's frame: loading, the failure with its retry (a new stopwatch, a new record), or the book. */
-function ScanSheet({ source, info, query, close }: ScanSheetProps) {
+function ScanSheet({ source, isbn, info, query, close }: ScanSheetProps) {
+  const ui = useUi();
   const scan = useQuery(query);
   const { queryClient } = useContainer();
   const state = queryState(scan);
@@ -134,9 +139,22 @@ function ScanSheet({ source, info, query, close }: ScanSheetProps) {
     );
   }
   if (state.kind === 'error') {
+    // A book the catalogue does not know can be typed in; once it is added the sheet has nothing more to say.
+    const unknown = isbn !== undefined && state.error instanceof ApiException && state.error.code === 'book_not_found';
     return (
-      <View style={styles.failed}>
-        <ErrorState error={state.error} onRetry={() => void scan.refetch({ cancelRefetch: false })} />
+      <View>
+        <View style={styles.failed}>
+          <ErrorState error={state.error} onRetry={() => void scan.refetch({ cancelRefetch: false })} />
+        </View>
+        {unknown && (
+          <Button
+            testID="manual-entry"
+            style={styles.manualEntry}
+            onPress={() => void showManualEntry(ui, { isbn }).then((added) => added !== undefined && close())}
+          >
+            Saisir ce livre
+          </Button>
+        )}
       </View>
     );
   }
@@ -157,8 +175,6 @@ export interface ScanSheetBodyProps {
 }
 
 const MARKET_SHOWN = 3;
-const ALREADY_PRESENT = 'Ce livre est déjà dans votre collection à cet endroit.';
-
 function metaLine(info: BookInfo): string {
   return [info.publisher, info.year?.toString(), info.pages === undefined ? undefined : `${info.pages} p.`]
     .filter((part) => part !== undefined && part !== '')
@@ -186,8 +202,7 @@ export function ScanSheetBody({ source, result, known, close, onCopyAdded }: Sca
     busy: actions,
     ask: () => pickPlace(ui, { title: 'Ajouter à ma collection', confirm: 'Ajouter', allowHome: true, allowLocals: true }),
     run: (choice: PlaceChoice) => repository.addBook(info, isbn, choice.place, { localId: choice.localId, location: choice.location }),
-    success: (added) =>
-      added.alreadyPresent ? ALREADY_PRESENT : `« ${added.book.info.title} » ajouté ${added.book.place === 'local' ? 'dans votre local' : 'chez vous'}.`,
+    success: addedMessage,
     invalidates: 'all',
     onSuccess: (added) => {
       analytics.track('scan_action', { action: 'add' });
@@ -327,6 +342,7 @@ export function ScanSheetBody({ source, result, known, close, onCopyAdded }: Sca
 const styles = StyleSheet.create({
   loading: { height: 220 },
   failed: { height: 260 },
+  manualEntry: { marginHorizontal: 16, marginBottom: 8 },
   body: { paddingHorizontal: 16, paddingBottom: 8 },
   header: { flexDirection: 'row', gap: 16, paddingVertical: 8 },
   headerText: { flex: 1, gap: 4 },
