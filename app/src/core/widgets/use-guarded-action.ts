@@ -73,7 +73,8 @@ export interface GuardedAction<A extends unknown[], R = unknown> {
 
 /** One change's steps, its arguments and the member's answer already bound. */
 interface Steps<R> {
-  ask(): Promise<boolean>;
+  /** Absent for a change sent at once. */
+  ask?: () => Promise<boolean>;
   run(): Promise<R>;
   success(result: R): string | undefined;
   onSuccess(result: R): void;
@@ -85,7 +86,6 @@ function bind<A extends unknown[], I, R>(spec: GuardedActionSpec<A, I, R>, args:
     typeof success === 'function' ? success(result, ...rest) : success;
   if (spec.ask === undefined) {
     return {
-      ask: () => Promise.resolve(true),
       run: () => spec.run(...args),
       success: (result) => text(spec.success, result, ...args),
       onSuccess: (result) => spec.onSuccess?.(result, ...args),
@@ -145,7 +145,7 @@ async function change<R>(
   invalidates: Invalidation,
   { ui, container, mounted, setRunning }: ChangeScope,
 ): Promise<Done<R> | undefined> {
-  if (!(await steps.ask()) || !mounted()) return undefined;
+  if (steps.ask !== undefined && (!(await steps.ask()) || !mounted())) return undefined;
   setRunning(true);
   let result: { value: R } | undefined;
   const done = await guarded(ui, async () => {
