@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiException } from '@/data/api-client';
 import { Condition, Listing, type MyBook } from '@/domain/models';
@@ -118,6 +118,38 @@ describe('BookScreen', () => {
     expect(myBook).toHaveBeenCalledTimes(1);
     expect(eventsOf(container).filter((event) => event.name.startsWith('collection_'))).toEqual([]);
     expect(screen.getByRole('button', { name: "Modifier l'emplacement" }).props.accessibilityState?.disabled).toBe(false);
+  });
+
+  test('"Réessayer" shows the loading state until the new load ends, so it is not pressed twice', async () => {
+    const again = deferred<MyBook>();
+    const myBook = jest
+      .fn()
+      .mockRejectedValueOnce(new ApiException(0, 'network', 'Connexion impossible.'))
+      .mockReturnValueOnce(again.promise);
+    showBook(aBook('b1'), { myBook });
+    fireEvent.press(await screen.findByText('Réessayer'));
+    await waitFor(() => expect(screen.queryByText('Réessayer')).toBeNull());
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () => again.resolve(aBook('b1', 'Germinal')));
+    expect(await screen.findByRole('header', { name: 'Germinal' })).toBeTruthy();
+    expect(myBook).toHaveBeenCalledTimes(2);
+  });
+
+  test('after a move, the copy as the move answered it stays shown when the reload fails', async () => {
+    const myBook = jest
+      .fn()
+      .mockResolvedValueOnce(aBook('b1', 'Germinal'))
+      .mockRejectedValue(new ApiException(0, 'network', 'Connexion impossible.'));
+    const moveBook = jest.fn(async () => aBook('b1', 'Germinal', { place: 'local', localCode: 'B102', location: 'Étagère 3' }));
+    showBook(aBook('b1', 'Germinal'), { myBook, moveBook });
+    fireEvent.press(await screen.findByRole('button', { name: 'Déplacer vers un local' }));
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Déplacer' })));
+
+    expect(await screen.findByText('Livre déplacé.')).toBeTruthy();
+    await waitFor(() => expect(myBook).toHaveBeenCalledTimes(2));
+    expect(await screen.findByText('Étagère 3')).toBeTruthy();
+    expect(screen.getByText('Local B102')).toBeTruthy();
+    expect(screen.queryByText('Connexion impossible.')).toBeNull();
   });
 
   test('a failed first load without a copy shows the failure, and "Réessayer" loads again', async () => {
