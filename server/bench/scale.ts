@@ -1,8 +1,12 @@
 // Throughput of one PostgreSQL database served by 1, 2 and 4 server processes (WORKERS), in one run:
 // 200 members each run a closed loop of real routes (sign-in, reads, adds, notes, listings, market,
 // rentals, events) for BENCH_SECONDS (30) after a short warm-up, from a load generator in its own
-// process. Each count gets a fresh schema prepared alike. Prints req/s, p50, p99 and errors per count
-// and the ratio of the largest count to one (goal: at least 2.5 with no error).
+// process. Each run gets a fresh schema prepared alike; the counts take turns over BENCH_ROUNDS (2)
+// rounds (1, 2, 4, 1, 2, 4), so a busy moment of the shared machine weighs on all of them. Prints per
+// run req/s, p50, p99, errors, the CPU of the server processes and of PostgreSQL's backends serving them
+// (per answer: PostgreSQL's share is as real as Node's), and what those backends waited on, sampled from
+// `pg_stat_activity`; then per count the medians, and the ratio of the largest count to one (goal: at
+// least 3 with no error).
 // Needs BENCH_DATABASE_URL (or DATABASE_URL): a postgres:// address where schemas may be created.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -12,6 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { loadConfig } from '../src/config.js';
+import { applicationName } from '../src/db/database.js';
 import { buildServer } from '../src/server.js';
 import type { BenchMember } from './scale-members.js';
 
@@ -20,7 +25,10 @@ const COUNTS = (process.env.BENCH_INSTANCES ?? '1,2,4').split(',').map(Number);
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const COPIES_EACH = 20;
-const GOAL_RATIO = 2.5;
+const GOAL_RATIO = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+/** How often PostgreSQL's backends are looked at during a run. */
+const SAMPLE_MS = 100;
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 if (!/^postgres(ql)?:\/\//.test(DATABASE_URL)) {
@@ -163,6 +171,65 @@ async function cpuSeconds(pid: number): Promise<number> {
   return own + (await Promise.all(children.map((child) => cpuSeconds(child)))).reduce((sum, value) => sum + value, 0);
 }
 
+/**
+ * PostgreSQL's side of a run, read from its own view of the connections of one schema's servers (their
+ * application name): the CPU time of those backends from /proc, and what the active ones wait on.
+ */
+class DatabaseWatch {
+  private readonly client = new pg.Client({ connectionString: DATABASE_URL });
+  private readonly cpuAtStart = new Map<number, number>();
+  private readonly cpuLast = new Map<number, number>();
+  private samples = 0;
+  private active = 0;
+  private readonly waits = new Map<string, number>();
+  private timer: NodeJS.Timeout | undefined;
+  private sampling: Promise<void> = Promise.resolve();
+
+  constructor(private readonly name: string) {}
+
+  async start(): Promise<void> {
+    await this.client.connect();
+    for (const pid of await this.pids()) this.cpuAtStart.set(pid, await cpuSeconds(pid));
+    this.timer = setInterval(() => {
+      this.sampling = this.sampling.then(() => this.sample()).catch(() => undefined);
+    }, SAMPLE_MS);
+  }
+
+  private async pids(): Promise<number[]> {
+    const { rows } = await this.client.query<{ pid: number }>('select pid from pg_stat_activity where application_name = $1', [this.name]);
+    return rows.map((row) => row.pid);
+  }
+
+  private async sample(): Promise<void> {
+    const { rows } = await this.client.query<{ pid: number; state: string | null; wait: string | null }>(
+      `select pid, state, wait_event_type || ':' || wait_event as wait from pg_stat_activity where application_name = $1`,
+      [this.name],
+    );
+    this.samples += 1;
+    for (const row of rows) {
+      // A backend seen for the first time came during the run: all its CPU is the run's.
+      if (!this.cpuAtStart.has(row.pid)) this.cpuAtStart.set(row.pid, 0);
+      this.cpuLast.set(row.pid, await cpuSeconds(row.pid));
+      if (row.state !== 'active') continue;
+      this.active += 1;
+      if (row.wait !== null) this.waits.set(row.wait, (this.waits.get(row.wait) ?? 0) + 1);
+    }
+  }
+
+  /** CPU seconds of the backends, connections waiting on average per kind, and active ones on average. */
+  async stop(): Promise<{ cpuSeconds: number; active: number; waits: [string, number][] }> {
+    clearInterval(this.timer);
+    await this.sampling;
+    await this.sample();
+    await this.client.end();
+    let cpu = 0;
+    for (const [pid, start] of this.cpuAtStart) cpu += Math.max(0, (this.cpuLast.get(pid) ?? start) - start);
+    const per = (count: number) => count / Math.max(1, this.samples);
+    const waits = [...this.waits].map(([wait, count]): [string, number] => [wait, per(count)]).sort((a, b) => b[1] - a[1]);
+    return { cpuSeconds: cpu, active: per(this.active), waits };
+  }
+}
+
 interface LoadResult {
   requests: number;
   seconds: number;
@@ -173,7 +240,12 @@ interface LoadResult {
   generatorCpuSeconds: number;
 }
 
-async function load(origin: string, membersFile: string, serverPid: number): Promise<LoadResult & { serverCpuSeconds: number }> {
+interface RunResult extends LoadResult {
+  serverCpuSeconds: number;
+  database: Awaited<ReturnType<DatabaseWatch['stop']>>;
+}
+
+async function load(origin: string, membersFile: string, serverPid: number, watch: DatabaseWatch): Promise<RunResult> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/scale-load.ts'], {
     cwd: serverDir,
     env: { ...process.env, BENCH_ORIGIN: origin, BENCH_MEMBERS: membersFile, BENCH_SECONDS: String(SECONDS) },
@@ -183,18 +255,25 @@ async function load(origin: string, membersFile: string, serverPid: number): Pro
   let cpuAtStart: Promise<number> | undefined;
   child.stdout.on('data', (chunk: Buffer) => {
     output += chunk.toString();
-    if (!cpuAtStart && output.includes('measuring')) cpuAtStart = cpuSeconds(serverPid);
+    if (!cpuAtStart && output.includes('measuring')) {
+      cpuAtStart = cpuSeconds(serverPid);
+      watching = watch.start();
+    }
   });
+  let watching: Promise<void> | undefined;
   const [code] = await once(child, 'exit');
   const cpuAtEnd = await cpuSeconds(serverPid);
-  if (code !== 0 || !cpuAtStart) throw new Error(`load generator exited (${code})`);
+  if (code !== 0 || !cpuAtStart || !watching) throw new Error(`load generator exited (${code})`);
+  await watching;
+  const database = await watch.stop();
   const result = JSON.parse(output.trim().split('\n').pop() ?? '{}') as LoadResult;
-  return { ...result, serverCpuSeconds: cpuAtEnd - (await cpuAtStart) };
+  return { ...result, serverCpuSeconds: cpuAtEnd - (await cpuAtStart), database };
 }
 
-const rows: { count: number; result: LoadResult & { serverCpuSeconds: number }; loadBefore: number }[] = [];
-for (const count of COUNTS) {
-  const schema = `bench_scale_${process.pid}_${count}`;
+const rows: { count: number; result: RunResult; loadBefore: number }[] = [];
+const order = Array.from({ length: ROUNDS }, () => COUNTS).flat();
+for (const [run, count] of order.entries()) {
+  const schema = `bench_scale_${process.pid}_${run}`;
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-scale-'));
   await onDatabase(`drop schema if exists ${schema} cascade`);
   await onDatabase(`create schema ${schema}`);
@@ -205,7 +284,8 @@ for (const count of COUNTS) {
     const { child, origin } = await startServers(count, schema, dataDir);
     try {
       const loadBefore = loadavg()[0] ?? 0;
-      const result = await load(origin, membersFile, child.pid ?? 0);
+      const watch = new DatabaseWatch(applicationName(loadConfig({ DATABASE_URL, DATABASE_SCHEMA: schema })));
+      const result = await load(origin, membersFile, child.pid ?? 0, watch);
       rows.push({ count, result, loadBefore });
       console.error(`${count} process(es): ${JSON.stringify(result)} (load average before: ${loadBefore.toFixed(1)})`);
     } finally {
@@ -220,19 +300,40 @@ for (const count of COUNTS) {
 }
 
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
-console.log(`\n${MEMBERS} members, ${SECONDS} s each, on ${availableParallelism()} cores (load average now ${fixed(loadavg()[0] ?? 0)})`);
-console.log('| processes | req/s | p50 ms | p99 ms | errors | load before | servers\' CPU (cores) | server CPU per answer | generator CPU |');
-console.log('|---|---|---|---|---|---|---|---|---|');
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+};
+const perSecond = (result: RunResult) => result.requests / result.seconds;
+console.log(`\n${MEMBERS} members, ${SECONDS} s each, ${ROUNDS} rounds, on ${availableParallelism()} cores (load average now ${fixed(loadavg()[0] ?? 0)})`);
+console.log(
+  '| processes | req/s | p50 ms | p99 ms | errors | load before | servers\' CPU (cores) | Node CPU per answer | PostgreSQL CPU (cores) | PostgreSQL CPU per answer | generator CPU | active backends | waiting (mean connections) |',
+);
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const { count, result, loadBefore } of rows) {
-  const cpuShare = result.generatorCpuSeconds / result.seconds;
+  const { database } = result;
+  const waits = database.waits.slice(0, 3).map(([wait, mean]) => `${wait} ${fixed(mean, 2)}`).join(', ') || 'none';
   console.log(
-    `| ${count} | ${fixed(result.requests / result.seconds, 0)} | ${fixed(result.p50)} | ${fixed(result.p99)} | ${result.errors} | ${fixed(loadBefore)} | ${fixed(result.serverCpuSeconds / result.seconds)} | ${fixed((result.serverCpuSeconds / result.requests) * 1000, 2)} ms | ${fixed(cpuShare * 100, 0)} % |`,
+    `| ${count} | ${fixed(perSecond(result), 0)} | ${fixed(result.p50)} | ${fixed(result.p99)} | ${result.errors} | ${fixed(loadBefore)} | ` +
+      `${fixed(result.serverCpuSeconds / result.seconds)} | ${fixed((result.serverCpuSeconds / result.requests) * 1000, 2)} ms | ` +
+      `${fixed(database.cpuSeconds / result.seconds)} | ${fixed((database.cpuSeconds / result.requests) * 1000, 2)} ms | ` +
+      `${fixed((result.generatorCpuSeconds / result.seconds) * 100, 0)} % | ${fixed(database.active, 2)} | ${waits} |`,
   );
 }
-const first = rows[0];
-const last = rows[rows.length - 1];
-if (first && last && first !== last) {
-  const ratio = last.result.requests / first.result.requests;
+const byCount = (count: number) => rows.filter((row) => row.count === count).map((row) => row.result);
+console.log('\nmedians per count:');
+for (const count of COUNTS) {
+  const results = byCount(count);
+  console.log(
+    `  ${count} process(es): ${fixed(median(results.map(perSecond)), 0)} req/s, Node ${fixed(median(results.map((r) => (r.serverCpuSeconds / r.requests) * 1000)), 2)} ms` +
+      ` and PostgreSQL ${fixed(median(results.map((r) => (r.database.cpuSeconds / r.requests) * 1000)), 2)} ms of CPU per answer`,
+  );
+}
+const first = COUNTS[0];
+const last = COUNTS[COUNTS.length - 1];
+if (first !== undefined && last !== undefined && first !== last) {
+  const ratio = median(byCount(last).map(perSecond)) / median(byCount(first).map(perSecond));
   const errors = rows.reduce((sum, row) => sum + row.result.errors, 0);
-  console.log(`\n${last.count} ÷ ${first.count}: ${fixed(ratio, 2)}× (goal ≥ ${GOAL_RATIO}× with 0 errors: ${ratio >= GOAL_RATIO && errors === 0 ? 'met' : 'not met'})`);
+  console.log(`\n${last} ÷ ${first} (medians): ${fixed(ratio, 2)}× (goal ≥ ${GOAL_RATIO}× with 0 errors: ${ratio >= GOAL_RATIO && errors === 0 ? 'met' : 'not met'})`);
 }
