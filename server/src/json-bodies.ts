@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { Value } from 'typebox/value';
 import { validation } from './errors.js';
+import { compileTextConversion } from './text-parts.js';
 
 /** Deepest nesting of arrays and objects accepted in a JSON body; the contract's bodies stay within a few levels. */
 export const MAX_JSON_DEPTH = 32;
@@ -57,9 +57,9 @@ const tooDeep = () => validation({ _: `Au plus ${MAX_JSON_DEPTH} niveaux d'imbri
  */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const checker = Compile(schema);
-  const textual = httpPart !== 'body';
+  const convert = httpPart === 'body' ? undefined : compileTextConversion(schema);
   return (input: unknown) => {
-    const value = textual ? Value.Convert(schema, Value.Default(schema, input)) : input;
+    const value = convert ? convert(input) : input;
     return checker.Check(value) ? { value } : { error: checker.Errors(value) };
   };
 };
