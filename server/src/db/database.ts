@@ -72,14 +72,27 @@ type PoolSource = Pick<pg.Pool, 'connect' | 'end'>;
  * lost its connection is destroyed when released instead.
  */
 export function droppingLostClients(pool: PoolSource): PostgresPool {
+  const statements = new StatementNames();
   return {
     connect: async () => {
       const client = await pool.connect();
       let lost: Error | undefined;
       // No cursor is configured, so only the text form of `query` is ever called.
       const query = (async (sql: string, parameters: ReadonlyArray<unknown>) => {
+        const values = [...parameters];
+        const run = () => {
+          const name = values.length > 0 ? statements.nameOf(sql) : undefined;
+          return name === undefined ? client.query(sql, values) : client.query({ name, text: sql, values });
+        };
         try {
-          return await client.query(sql, [...parameters]);
+          try {
+            return await run();
+          } catch (error) {
+            // A table changed under a statement prepared before (a migration): prepare it anew once.
+            if (!isStalePlan(error)) throw error;
+            statements.forget(sql);
+            return await run();
+          }
         } catch (error) {
           if (isLostConnection(error)) lost = error as Error;
           throw error;
@@ -90,6 +103,37 @@ export function droppingLostClients(pool: PoolSource): PostgresPool {
     end: () => pool.end(),
   };
 }
+
+/** Distinct statement texts given a name on PostgreSQL; texts beyond them run unnamed. */
+const NAMED_STATEMENTS = 2_000;
+
+/**
+ * Names for the texts of the pool's statements: a named statement is parsed and planned once per
+ * connection, then only bound and run, where an unnamed one is parsed and planned at every run, which
+ * costs PostgreSQL more than most of the server's reads themselves. A text keeps its name, so every
+ * connection that prepared it runs it again as it is.
+ */
+class StatementNames {
+  private readonly names = new Map<string, string>();
+  private serial = 0;
+
+  nameOf(text: string): string | undefined {
+    const known = this.names.get(text);
+    if (known !== undefined || this.names.size >= NAMED_STATEMENTS) return known;
+    const name = `velmora_${(this.serial += 1)}`;
+    this.names.set(text, name);
+    return name;
+  }
+
+  /** The text's next run prepares it under a new name. */
+  forget(text: string): void {
+    this.names.delete(text);
+  }
+}
+
+/** PostgreSQL's refusal of a prepared statement whose tables changed the shape of its rows. */
+const isStalePlan = (error: unknown) =>
+  error instanceof Error && 'code' in error && error.code === '0A000' && /cached plan must not change result type/.test(error.message);
 
 /** Statements kept prepared; past this many texts the oldest is dropped. */
 const STATEMENT_CACHE_SIZE = 500;
