@@ -2,9 +2,9 @@ import { Type } from 'typebox';
 import type { Db } from '../db/database.js';
 import { unauthorized, validation } from '../errors.js';
 import { remindLoans } from '../rules/loans.js';
-import { findMember, replaceAvatar } from '../rules/members.js';
+import { replaceAvatar } from '../rules/members.js';
 import { firstNameError } from '../rules/shown-texts.js';
-import { unreadCount } from '../rules/notifications.js';
+import { unreadCountOf } from '../rules/notifications.js';
 import { readPicture } from '../uploads.js';
 import { toAccountJson } from './account-json.js';
 import { memberRoutes } from './member-routes.js';
@@ -14,10 +14,17 @@ const MePatch = Type.Object({
   analyticsConsent: Type.Optional(Type.Boolean()),
 });
 
+/** The account and its unread count, read in one statement: every screen's refresh asks for them. */
 async function meJson(db: Db, memberId: string) {
-  const member = await findMember(db, memberId);
-  if (!member) throw unauthorized();
-  return { account: toAccountJson(member), unreadNotifications: await unreadCount(db, memberId) };
+  const row = await db
+    .selectFrom('members')
+    .selectAll('members')
+    .select((eb) => unreadCountOf(eb, memberId).as('unread_notifications'))
+    .where('members.id', '=', memberId)
+    .executeTakeFirst();
+  if (!row) throw unauthorized();
+  const { unread_notifications: unread, ...member } = row;
+  return { account: toAccountJson(member), unreadNotifications: Number(unread) };
 }
 
 export const meRoutes = memberRoutes(async (app) => {

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
-import type { NotificationsTable } from '../db/schema.js';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database, NotificationsTable } from '../db/schema.js';
 
 /** Link types the app turns into screens: "book" (a copy of the member), "local" (one of their units); others open the rent tab. */
 export type NotificationLink = { type: 'book' | 'local' | 'loan' | 'listing'; id: string };
@@ -43,15 +44,15 @@ export async function notify(db: Writer, memberId: string, notification: NewNoti
   return id;
 }
 
-export async function unreadCount(db: Db, memberId: string): Promise<number> {
-  const row = await db
+/** The member's unread count, as a subquery of a statement that reads more. */
+export function unreadCountOf(eb: ExpressionBuilder<Database, keyof Database>, memberId: string) {
+  return eb
     .selectFrom('notifications')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('member_id', '=', memberId)
-    .where('read', '=', 0)
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
+    .select((inner) => inner.fn.countAll<number>().as('count'))
+    .where('notifications.member_id', '=', memberId)
+    .where('notifications.read', '=', 0);
 }
+
 
 export async function markRead(db: Db, memberId: string, ids?: readonly string[]): Promise<void> {
   if (ids !== undefined && ids.length === 0) return;
