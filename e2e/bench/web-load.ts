@@ -1,7 +1,7 @@
 // What a member waits for on the web: bytes and time to the first real screen on a cold load, on the
 // loopback and on a slow line, for a new install (the consent screen) and a returning member (/home with
 // its icons), and the weight of the script loaded before the first screen against a bare router + toolkit
-// skeleton, with the app's share per package.
+// skeleton, built plain and built like the app, with the app's share per package.
 // Builds the app and the skeleton itself (a few dozen seconds). BENCH_WEB_BASELINE=<folder> adds a finished
 // export of an earlier build (scripts/finish-web-export.mjs run on it) to every round, for before/after
 // figures in one run. Usage, from e2e/: npm run bench:web
@@ -23,6 +23,9 @@ const SLOW_LINE = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThrou
 const SLOW_CPU = 4;
 const GOAL_RATIO = 1.2;
 const GOAL_SLOW_RATIO = 1.1;
+/** Against the skeleton built like the app. */
+const GOAL_SLOW_LIKE_BUILT_RATIO = 1.15;
+const SKELETONS = ['skeleton', 'like-built skeleton'];
 const GOAL_SLOW_MS = 4_000;
 // The page is done once nothing has been in flight for this long: fonts and data asked late still count.
 const QUIET_MS = 1_500;
@@ -41,20 +44,56 @@ function exportWeb(project: string, out: string, extra: string[] = []) {
 }
 
 // The smallest app on the same router and toolkit that waits for the same fonts as the app before its one
-// screen (a title and a button with an icon): the floor of what the app's first screen costs.
-const SKELETON: Record<string, string> = {
-  'package.json': JSON.stringify({ name: 'skeleton', private: true, main: 'expo-router/entry' }),
-  'app.json': JSON.stringify({ expo: { name: 'Skeleton', slug: 'skeleton', web: { output: 'single', bundler: 'metro' }, plugins: ['expo-router'] } }),
-  // It lives inside the repository to find its packages there, so Metro must watch the whole of it. The
-  // transform cache shared with the app's builds would hand it the app's route table: it gets its own.
-  'metro.config.js': `const { getDefaultConfig } = require('expo/metro-config');
+// screen (a title and a button with an icon): the floor of what the app's first screen costs. It is built
+// twice: plain, and like the app (the toolkit imported one component at a time, the icon font cut to the
+// icons its code names), so that the app is weighed against a floor built with the same cuts.
+const APP_BUILD = join(repoRoot, 'app', 'build');
+
+function skeletonFiles(likeApp: boolean): Record<string, string> {
+  const metroConfig = likeApp
+    ? `const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
+const path = require('node:path');
+const { ICON_SET_REQUESTS, writeIconSubset } = require(${JSON.stringify(join(APP_BUILD, 'icon-subset.js'))});
+module.exports = async function config() {
+  const config = getDefaultConfig(__dirname);
+  config.watchFolders = [${JSON.stringify(repoRoot)}];
+  config.cacheStores = [new FileStore({ root: __dirname + '/.metro-cache' })];
+  const iconSet = await writeIconSubset(path.join(__dirname, 'src'), path.join(__dirname, 'generated', 'icons'));
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (ICON_SET_REQUESTS.has(moduleName)) return { type: 'sourceFile', filePath: iconSet };
+    return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  };
+  return config;
+};
+`
+    : `const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 const config = getDefaultConfig(__dirname);
 config.watchFolders = [${JSON.stringify(repoRoot)}];
 config.cacheStores = [new FileStore({ root: __dirname + '/.metro-cache' })];
 module.exports = config;
+`;
+  return {
+    'package.json': JSON.stringify({ name: 'skeleton', private: true, main: 'expo-router/entry' }),
+    'app.json': JSON.stringify({ expo: { name: 'Skeleton', slug: 'skeleton', web: { output: 'single', bundler: 'metro' }, plugins: ['expo-router'] } }),
+    // It lives inside the repository to find its packages there, so Metro must watch the whole of it. The
+    // transform cache shared with the app's builds would hand it the app's route table: it gets its own.
+    'metro.config.js': metroConfig,
+    ...(likeApp
+      ? {
+          'babel.config.js': `module.exports = function config(api) {
+  api.cache(true);
+  return {
+    presets: ['babel-preset-expo'],
+    env: { production: { plugins: [['react-native-paper/babel', { mappings: ${JSON.stringify(join(APP_BUILD, 'paper-mappings.js'))} }]] } },
+  };
+};
 `,
-  'src/app/_layout.tsx': `import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
+        }
+      : {}),
+    'src/app/_layout.tsx': `import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
 import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
@@ -73,7 +112,7 @@ export default function Layout() {
   );
 }
 `,
-  'src/app/index.tsx': `import { View } from 'react-native';
+    'src/app/index.tsx': `import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 export default function Index() {
@@ -85,12 +124,13 @@ export default function Index() {
   );
 }
 `,
-};
+  };
+}
 
-async function buildSkeleton(out: string) {
+async function buildSkeleton(out: string, likeApp: boolean) {
   const project = await mkdtemp(join(repoRoot, '.bench-skeleton-'));
   try {
-    for (const [path, text] of Object.entries(SKELETON)) {
+    for (const [path, text] of Object.entries(skeletonFiles(likeApp))) {
       await mkdir(join(project, path, '..'), { recursive: true });
       await writeFile(join(project, path), text);
     }
@@ -286,7 +326,7 @@ interface Variant {
   name: string;
   exportDir: string;
   origin: string;
-  /** Absent for the skeleton, which has no member screens. */
+  /** Absent for the skeletons, which have no member screens. */
   returning?: Returning;
 }
 
@@ -311,10 +351,11 @@ async function measureLoads(browser: Browser, variants: readonly Variant[], slow
     console.log(`    bytes transferred ${kb(median(runs.map((load) => load.bytesBeforeScreen)))} before it, ${kb(median(runs.map((load) => load.bytesTotal)))} in all`);
     console.log(`    by type           ${types}`);
   }
-  const reference = firstScreens.get(member ? 'today' : 'skeleton');
-  if (reference !== undefined) {
+  for (const against of member ? ['today'] : SKELETONS) {
+    const reference = firstScreens.get(against);
+    if (reference === undefined) continue;
     for (const [name, firstScreen] of firstScreens) {
-      if (name !== 'skeleton' && !(member && name === 'today')) console.log(`  ${name} ÷ ${member ? 'today' : 'skeleton'} (first screen) ${(firstScreen / reference).toFixed(2)}`);
+      if (!SKELETONS.includes(name) && name !== against) console.log(`  ${name} ÷ ${against} (first screen) ${(firstScreen / reference).toFixed(2)}`);
     }
   }
   return { loads, firstScreens };
@@ -323,25 +364,32 @@ async function measureLoads(browser: Browser, variants: readonly Variant[], slow
 const work = await mkdtemp(join(tmpdir(), 'velmora-bench-web-'));
 const appExport = join(work, 'app');
 const skeletonExport = join(work, 'skeleton');
+const likeBuiltExport = join(work, 'like-built-skeleton');
 const baselineExport = process.env.BENCH_WEB_BASELINE;
 const backends: { stop(): Promise<void> }[] = [];
 let browser: Browser | undefined;
 try {
-  console.log('exporting the app and the skeleton…');
+  console.log('exporting the app and the skeletons…');
   exportWeb(join(repoRoot, 'app'), appExport, ['--source-maps']);
-  await buildSkeleton(skeletonExport);
-  for (const exportDir of [appExport, skeletonExport]) {
+  await buildSkeleton(skeletonExport, false);
+  await buildSkeleton(likeBuiltExport, true);
+  for (const exportDir of [appExport, skeletonExport, likeBuiltExport]) {
     runOrFail(process.execPath, [join(repoRoot, 'scripts', 'finish-web-export.mjs'), exportDir], repoRoot);
   }
 
   browser = await launchBrowser();
-  const exports: [string, string][] = [['app', appExport], ...(baselineExport ? [['today', baselineExport] as [string, string]] : []), ['skeleton', skeletonExport]];
+  const exports: [string, string][] = [
+    ['app', appExport],
+    ...(baselineExport ? [['today', baselineExport] as [string, string]] : []),
+    ['skeleton', skeletonExport],
+    ['like-built skeleton', likeBuiltExport],
+  ];
   const variants: Variant[] = [];
   for (const [name, exportDir] of exports) {
     process.env.E2E_WEB_DIR = exportDir;
     const backend = await startBackend();
     backends.push(backend);
-    const returning = name === 'skeleton' ? undefined : await returningMember(browser, backend.origin);
+    const returning = SKELETONS.includes(name) ? undefined : await returningMember(browser, backend.origin);
     variants.push({ name, exportDir, origin: backend.origin, returning });
   }
 
@@ -353,21 +401,29 @@ try {
     weights.set(variant.name, await scriptWeight(variant.exportDir, first.scripts));
   }
   const skeleton = weights.get('skeleton') ?? { raw: NaN, gzip: NaN, brotli: NaN };
-  console.log('\nJavaScript before the first screen      raw        gzip      brotli   ÷ skeleton (gzip)');
+  const likeBuilt = weights.get('like-built skeleton') ?? { raw: NaN, gzip: NaN, brotli: NaN };
+  console.log('\nJavaScript before the first screen               raw        gzip      brotli   ÷ skeleton   ÷ like-built (gzip)');
   for (const [name, weight] of weights) {
-    console.log(`  ${name.padEnd(10)} ${kb(weight.raw).padStart(10)} ${kb(weight.gzip).padStart(10)} ${kb(weight.brotli).padStart(10)}   ${(weight.gzip / skeleton.gzip).toFixed(2)}`);
+    console.log(
+      `  ${name.padEnd(20)} ${kb(weight.raw).padStart(10)} ${kb(weight.gzip).padStart(10)} ${kb(weight.brotli).padStart(10)}` +
+        `   ${(weight.gzip / skeleton.gzip).toFixed(2).padStart(10)}   ${(weight.gzip / likeBuilt.gzip).toFixed(2).padStart(10)}`,
+    );
   }
-  const ratio = (weights.get('app')?.gzip ?? NaN) / skeleton.gzip;
-  console.log(`  app ÷ skeleton (gzip) ${ratio.toFixed(2)}   goal ≤ ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
+  for (const [against, reference] of [['skeleton', skeleton], ['like-built skeleton', likeBuilt]] as const) {
+    const ratio = (weights.get('app')?.gzip ?? NaN) / reference.gzip;
+    console.log(`  app ÷ ${against} (gzip) ${ratio.toFixed(2)}   goal ≤ ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
+  }
   const appScripts = plain.loads.get('app')?.[0]?.scripts ?? [];
   await printAttribution(appExport, appScripts, skeleton);
 
   const slow = await measureLoads(browser, variants, true, false);
   await measureLoads(browser, variants, true, true);
   const slowApp = slow.firstScreens.get('app') ?? NaN;
-  const slowRatio = slowApp / (slow.firstScreens.get('skeleton') ?? NaN);
   console.log(`\nthrottled first screen ${seconds(slowApp)}   goal < ${seconds(GOAL_SLOW_MS)}: ${slowApp < GOAL_SLOW_MS ? 'met' : 'NOT met'}`);
-  console.log(`throttled first screen ÷ skeleton ${slowRatio.toFixed(2)}   goal ≤ ${GOAL_SLOW_RATIO}: ${slowRatio <= GOAL_SLOW_RATIO ? 'met' : 'NOT met'}`);
+  for (const [against, goal] of [['skeleton', GOAL_SLOW_RATIO], ['like-built skeleton', GOAL_SLOW_LIKE_BUILT_RATIO]] as const) {
+    const slowRatio = slowApp / (slow.firstScreens.get(against) ?? NaN);
+    console.log(`throttled first screen ÷ ${against} ${slowRatio.toFixed(2)}   goal ≤ ${goal}: ${slowRatio <= goal ? 'met' : 'NOT met'}`);
+  }
 } finally {
   await browser?.close();
   for (const backend of backends) await backend.stop();
