@@ -132,6 +132,9 @@ export const SETTINGS = {
   /** Sign-in and sign-up attempts allowed per client address and window. */
   authRateMax: int('AUTH_RATE_MAX', 10),
   authRateWindowMs: int('AUTH_RATE_WINDOW_MS', 60_000),
+  /** Refreshes allowed per session and window. */
+  refreshRateMax: int('REFRESH_RATE_MAX', 10),
+  refreshRateWindowMs: int('REFRESH_RATE_WINDOW_MS', 60_000),
   /** Units one member may hold at once. */
   unitsPerMemberMax: int('UNITS_PER_MEMBER_MAX', 3),
   /** Reservations allowed per member and window. */

@@ -182,12 +182,67 @@ describe('refresh and sign-out', () => {
     assert.deepEqual(await tokensOfMember(), []);
   });
 
+  test('a token spent several rotations ago still ends the family, while the session keeps one spent marker', async () => {
+    const member = await register(server);
+    const spent = [member.refreshToken];
+    let pair = { accessToken: member.accessToken, refreshToken: member.refreshToken };
+    for (let round = 0; round < 5; round += 1) {
+      pair = (await refresh(pair.refreshToken)).body as typeof pair;
+      spent.push(pair.refreshToken);
+    }
+    const rows = await server.db
+      .selectFrom('auth_tokens')
+      .innerJoin('auth_sessions', 'auth_sessions.id', 'auth_tokens.session_id')
+      .select(['auth_tokens.kind', 'auth_tokens.used_at'])
+      .where('auth_sessions.member_id', '=', member.id)
+      .execute();
+    assert.deepEqual(rows.map((t) => [t.kind, t.used_at === null]).sort(), [['access', true], ['refresh', false], ['refresh', true]]);
+    assert.equal((await refresh(spent[1] ?? '')).status, 401);
+    assert.equal((await refresh(pair.refreshToken)).status, 401, 'the family ended');
+    assert.equal((await server.api('GET', '/me', { token: pair.accessToken })).status, 401);
+  });
+
+  test('ended sessions are not kept: signed out at once, expired ones at the next sign-in', async () => {
+    const member = await register(server);
+    const sessions = async () =>
+      (await server.db.selectFrom('auth_sessions').select('id').where('member_id', '=', member.id).execute()).length;
+    for (let round = 0; round < 5; round += 1) {
+      const signedIn = (await server.api('POST', '/auth/login', { body: { email: member.email, password: member.password } })).body as JsonObject;
+      await server.api('POST', '/auth/logout', { token: String(signedIn.accessToken), body: { refreshToken: signedIn.refreshToken } });
+    }
+    assert.equal(await sessions(), 1, 'only the sign-up session is left');
+    await expireTokens(member.id, 'refresh');
+    await server.api('POST', '/auth/login', { body: { email: member.email, password: member.password } });
+    assert.equal(await sessions(), 1, 'the expired one went, the new one stays');
+  });
+
   test('logout revokes the family: access and refresh tokens stop working', async () => {
     const member = await register(server);
     const answer = await server.api('POST', '/auth/logout', { token: member.accessToken, body: { refreshToken: member.refreshToken } });
     assert.equal(answer.status, 204);
     assert.equal((await server.api('GET', '/me', { token: member.accessToken })).status, 401);
     assert.equal((await refresh(member.refreshToken)).status, 401);
+  });
+});
+
+describe('refresh rate limit', () => {
+  test('a session refreshing beyond its allowance is refused with rate_limited; another session keeps its own', async () => {
+    const limited = await startServer({ REFRESH_RATE_MAX: '3' });
+    try {
+      const member = await register(limited);
+      const other = await register(limited);
+      let token = member.refreshToken;
+      const statuses: number[] = [];
+      for (let round = 0; round < 4; round += 1) {
+        const answer = await limited.api('POST', '/auth/refresh', { body: { refreshToken: token } });
+        statuses.push(answer.status);
+        if (answer.status === 200) token = String((answer.body as JsonObject).refreshToken);
+      }
+      assert.deepEqual(statuses, [200, 200, 200, 429]);
+      assert.equal((await limited.api('POST', '/auth/refresh', { body: { refreshToken: other.refreshToken } })).status, 200);
+    } finally {
+      await limited.close();
+    }
   });
 });
 

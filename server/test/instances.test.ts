@@ -54,6 +54,23 @@ describe('two instances on one database', { skip }, () => {
     });
   }
 
+  test('a sign-out or rotation through one instance is refused at once by the other, however late its notice arrives', async () => {
+    // A loaded machine delays the notices: here, by a quarter of a second.
+    const emit = b.app.changes.emit.bind(b.app.changes);
+    b.app.changes.emit = (change) => void setTimeout(() => emit(change), 250);
+    try {
+      for (const end of ['rotation', 'sign-out'] as const) {
+        const member = await register(a);
+        assert.equal((await b.api('GET', '/me', { token: member.accessToken })).status, 200);
+        if (end === 'rotation') await a.api('POST', '/auth/refresh', { body: { refreshToken: member.refreshToken } });
+        else await a.api('POST', '/auth/logout', { token: member.accessToken, body: { refreshToken: member.refreshToken } });
+        assert.equal((await b.api('GET', '/me', { token: member.accessToken })).status, 401, end);
+      }
+    } finally {
+      b.app.changes.emit = emit;
+    }
+  });
+
   test('a refresh token rotated through one instance is a replay through the other, which ends the family', async () => {
     const member = await register(a);
     const rotated = await a.api('POST', '/auth/refresh', { body: { refreshToken: member.refreshToken } });

@@ -41,7 +41,10 @@ async function identify(db: Db, tokens: TokenCache, request: FastifyRequest): Pr
 }
 
 export function installAuthentication(app: FastifyInstance): void {
-  const tokens = new TokenCache(app.changes, app.config.tokenCacheMs, app.clock);
+  // On PostgreSQL another process may end a session, and its notice takes a moment to arrive: a token is
+  // then looked up on every request (one indexed read), so a sign-out or rotation is refused at once everywhere.
+  const lifetime = app.config.databaseUrl === '' ? app.config.tokenCacheMs : 0;
+  const tokens = new TokenCache(app.changes, lifetime, app.clock);
   app.decorateRequest('memberId', '');
   app.decorate('identify', (request: FastifyRequest) => identify(app.db, tokens, request));
   app.decorate('authenticate', async (request: FastifyRequest) => {

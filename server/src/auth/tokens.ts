@@ -15,8 +15,15 @@ const inSeconds = (seconds: number) => new Date(Date.now() + seconds * 1000).toI
 
 type Writer = Pick<Db, 'insertInto'>;
 
+/**
+ * A refresh token starts with its session's id: a spent one, even long gone from the table, still names
+ * the family it came from, so presenting it ends that family (the id is random and no answer shows it).
+ */
+const SESSION_OF_REFRESH = /^([0-9a-f-]{36})\./;
+export const sessionOfRefreshToken = (token: string) => SESSION_OF_REFRESH.exec(token)?.[1];
+
 async function issuePair(db: Writer, config: Config, sessionId: string): Promise<TokenPair> {
-  const pair = { accessToken: newToken(), refreshToken: newToken() };
+  const pair = { accessToken: newToken(), refreshToken: `${sessionId}.${newToken()}` };
   await db
     .insertInto('auth_tokens')
     .values([
@@ -39,9 +46,25 @@ async function issuePair(db: Writer, config: Config, sessionId: string): Promise
   return pair;
 }
 
-/** Opens a new session (token family) for the member and gives its first pair. */
+/** Opens a new session (token family) for the member and gives its first pair; the member's ended sessions go. */
 export function startSession(db: Db, config: Config, memberId: string): Promise<TokenPair> {
   return db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('auth_sessions')
+      .where('member_id', '=', memberId)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('auth_tokens')
+              .select('auth_tokens.session_id')
+              .whereRef('auth_tokens.session_id', '=', 'auth_sessions.id')
+              .where('auth_tokens.kind', '=', 'refresh')
+              .where('auth_tokens.used_at', 'is', null)
+              .where('auth_tokens.expires_at', '>', new Date().toISOString()),
+          ),
+        ),
+      )
+      .execute();
     const sessionId = crypto.randomUUID();
     await trx
       .insertInto('auth_sessions')
@@ -73,17 +96,9 @@ export function memberOfAccessToken(db: Db, cache: TokenCache, token: string): P
   });
 }
 
-/** Ends a session: it is marked revoked and its tokens, now worthless, are deleted. */
+/** Ends a session: it is deleted with its tokens, now worthless (its refresh tokens name a session that is gone). */
 export async function revokeSession(db: Db, sessionId: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('auth_sessions')
-      .set({ revoked_at: new Date().toISOString() })
-      .where('id', '=', sessionId)
-      .where('revoked_at', 'is', null)
-      .execute();
-    await trx.deleteFrom('auth_tokens').where('session_id', '=', sessionId).execute();
-  });
+  await db.deleteFrom('auth_sessions').where('id', '=', sessionId).execute();
 }
 
 export type RefreshOutcome = { ok: true; pair: TokenPair } | { ok: false };
@@ -101,7 +116,13 @@ export async function rotateRefreshToken(db: Db, config: Config, token: string):
     .where('auth_tokens.token_hash', '=', tokenHash)
     .where('auth_tokens.kind', '=', 'refresh')
     .executeTakeFirst();
-  if (!row || row.revoked_at !== null) return { ok: false };
+  if (!row) {
+    // Spent before the session's last rotation: only its prefix is left to tell the family.
+    const family = sessionOfRefreshToken(token);
+    if (family !== undefined) await revokeSession(db, family);
+    return { ok: false };
+  }
+  if (row.revoked_at !== null) return { ok: false };
   if (row.used_at !== null) {
     await revokeSession(db, row.session_id);
     return { ok: false };
@@ -117,12 +138,16 @@ export async function rotateRefreshToken(db: Db, config: Config, token: string):
       .executeTakeFirst();
     // Another request spent it between our read and this write: treat it as a replay.
     if (Number(spent.numUpdatedRows) !== 1) return undefined;
-    // The replaced access token ends here, and expired tokens of the session are of no use any more,
-    // spent refresh tokens included. A request still carrying the old access token is renewed by the app.
+    // The replaced access token ends here, and so do the session's expired tokens and its earlier spent
+    // refresh token: the one just spent is its one marker (older ones are told by their prefix). A
+    // request still carrying the old access token is renewed by the app.
     await trx
       .deleteFrom('auth_tokens')
       .where('session_id', '=', row.session_id)
-      .where((eb) => eb.or([eb('kind', '=', 'access'), eb('expires_at', '<=', new Date().toISOString())]))
+      .where('token_hash', '!=', tokenHash)
+      .where((eb) =>
+        eb.or([eb('kind', '=', 'access'), eb('expires_at', '<=', new Date().toISOString()), eb('used_at', 'is not', null)]),
+      )
       .execute();
     return issuePair(trx, config, row.session_id);
   });

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { bearerToken } from '../auth/authenticate.js';
 import { decoyPasswordHash, verifyPassword } from '../auth/passwords.js';
 import {
@@ -8,8 +8,10 @@ import {
   revokeSession,
   rotateRefreshToken,
   sessionOfAccessToken,
+  sessionOfRefreshToken,
   startSession,
 } from '../auth/tokens.js';
+import { clientAddress } from '../client-address.js';
 import { ApiError, unauthorized } from '../errors.js';
 import { createMember, findMemberByEmail } from '../rules/members.js';
 import { toAccountJson } from './account-json.js';
@@ -57,7 +59,18 @@ export async function authRoutes(base: FastifyInstance) {
     return { ...pair, account: toAccountJson(member) };
   });
 
-  app.post('/auth/refresh', { schema: { body: RefreshBody } }, async (request) => {
+  // Counted per session (named by the token itself), so one stolen or looping token cannot rotate at will.
+  const refreshLimit = {
+    max: config.refreshRateMax,
+    timeWindow: config.refreshRateWindowMs,
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => {
+      const { refreshToken } = request.body as Static<typeof RefreshBody>;
+      return `session:${sessionOfRefreshToken(refreshToken) ?? clientAddress(request)}`;
+    },
+  };
+
+  app.post('/auth/refresh', { schema: { body: RefreshBody }, config: { rateLimit: refreshLimit } }, async (request) => {
     const outcome = await rotateRefreshToken(db, config, request.body.refreshToken);
     if (!outcome.ok) throw unauthorized();
     return outcome.pair;
