@@ -1,10 +1,11 @@
 import { Tabs, useIsFocused } from 'expo-router';
-import { type ComponentProps, type ReactNode, useEffect, useState } from 'react';
-import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ComponentProps, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { type LayoutChangeEvent, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { OutOfReach } from '@/core/widgets/out-of-reach';
+import { focusWithin } from '@/core/widgets/page-keys';
 import { spacePresses } from '@/core/widgets/space-press';
 import { useUi } from '@/core/widgets/ui-host';
 
@@ -91,7 +92,7 @@ function useSnackAboveBar(bottomInset: number): (event: LayoutChangeEvent) => vo
  * screens open above the shell): the screen keeps its state, and a list that asked for it scrolls to the
  * top (`useScrollToTopOnRetap`).
  */
-export function AppShell({ state, navigation }: TabBarProps) {
+export function AppShell({ state, navigation, barRef }: TabBarProps & { barRef?: RefObject<View | null> }) {
   const insets = useSafeAreaInsets();
   const snackAboveBar = useSnackAboveBar(insets.bottom);
   const go = (index: number) => {
@@ -101,6 +102,7 @@ export function AppShell({ state, navigation }: TabBarProps) {
   };
   return (
     <View
+      ref={barRef}
       role="navigation"
       onLayout={snackAboveBar}
       style={[styles.bar, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
@@ -122,18 +124,44 @@ export function AppShell({ state, navigation }: TabBarProps) {
  * A tab kept mounted behind the one shown is out of the keyboard's reach. Read from the shell's own
  * index: the tab shown stays as it is when a detail screen covers the shell, which the stack handles.
  */
-function TabScene({ routeKey, state, children }: { routeKey: string; state: { index: number; routes: { key: string }[] }; children: ReactNode }) {
-  return <OutOfReach hidden={state.routes[state.index]?.key !== routeKey}>{children}</OutOfReach>;
+function TabScene({ routeKey, state, children, bar }: { routeKey: string; state: { index: number; routes: { key: string }[] }; children: ReactNode; bar: RefObject<View | null> }) {
+  return (
+    <OutOfReach hidden={state.routes[state.index]?.key !== routeKey}>
+      {Platform.OS === 'web' && <SkipToTabs bar={bar} />}
+      {children}
+    </OutOfReach>
+  );
+}
+
+/**
+ * The first Tab stop of a tab on the web: a skip to the tab bar, which the keyboard would otherwise
+ * reach only after every control of the screen (every cover of the collection). Shown once focused.
+ */
+function SkipToTabs({ bar }: { bar: RefObject<View | null> }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <Pressable
+      role="button"
+      onPress={() => focusWithin(bar.current, '[role="tab"][aria-selected="true"]')}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.skip, !focused && styles.skipHidden]}
+      testID="skip-to-tabs"
+    >
+      <Text style={styles.skipText}>Aller à la barre d&apos;onglets</Text>
+    </Pressable>
+  );
 }
 
 /** The shell's navigator: five tabs without a header of their own, under the custom bar. */
 export function ShellTabs() {
+  const bar = useRef<View>(null);
   return (
     <Tabs
-      tabBar={(props) => <AppShell {...props} />}
+      tabBar={(props) => <AppShell {...props} barRef={bar} />}
       screenOptions={{ headerShown: false }}
       screenLayout={({ children, route, navigation }) => (
-        <TabScene routeKey={route.key} state={navigation.getState()}>
+        <TabScene routeKey={route.key} state={navigation.getState()} bar={bar}>
           {children}
         </TabScene>
       )}
@@ -154,6 +182,20 @@ const styles = StyleSheet.create({
   label: { ...velmoraTextTheme.labelMedium },
   labelSelected: { ...poppins(600), color: palette.ink },
   labelIdle: { ...poppins(500), color: palette.brown },
+  skip: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    zIndex: 1,
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 10,
+    backgroundColor: palette.green,
+  },
+  // Out of sight and of the pointer's way, still in the keyboard's and the screen reader's.
+  skipHidden: { width: 1, height: 1, minHeight: 1, padding: 0, overflow: 'hidden', opacity: 0 },
+  skipText: { ...velmoraTextTheme.labelLarge, color: palette.cream },
   scan: {
     width: 60,
     height: 60,

@@ -1,9 +1,10 @@
-import type { ComponentProps, ReactNode } from 'react';
+import { type ComponentProps, type ReactNode, useEffect, useRef } from 'react';
 import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button as PaperButton, Icon, IconButton as PaperIconButton, Tooltip } from 'react-native-paper';
 
 import { componentRules, palette } from '@/frame/theme';
 
+import { oneTabStop } from './page-keys';
 import type { IconName } from './placeholders';
 
 export type ButtonVariant = 'filled' | 'outlined' | 'text';
@@ -85,6 +86,9 @@ export interface IconButtonProps {
  */
 export function IconButton({ icon, label, onPress, disabled, testID, color, size, style, filled = false }: IconButtonProps) {
   const rules = componentRules.iconButton;
+  const frame = useRef<View>(null);
+  // The tooltip's hover box would be a Tab stop of its own before the button, ringed and deaf to Enter.
+  useEffect(() => oneTabStop(frame.current), []);
   // The disc stays small; the 48 × 48 target is the transparent press area around it.
   const button = filled ? (
     <Pressable onPress={onPress} disabled={disabled} testID={testID} accessibilityRole="button" accessibilityLabel={label} style={styles.filledTarget}>
@@ -105,7 +109,7 @@ export function IconButton({ icon, label, onPress, disabled, testID, color, size
     />
   );
   return (
-    <View style={style}>
+    <View ref={frame} style={style}>
       <Tooltip title={label}>{button}</Tooltip>
     </View>
   );

@@ -55,13 +55,15 @@ export function ChipRow({ children, wrap = false, label }: { children: ReactNode
     );
   }
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.scroller} contentContainerStyle={[styles.row, styles.ringRoom]}>
       <View role="radiogroup" aria-label={label} style={styles.row}>
         {children}
       </View>
     </ScrollView>
   );
 }
+
+const RING_ROOM = 4;
 
 const styles = StyleSheet.create({
   target: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
@@ -80,4 +82,8 @@ const styles = StyleSheet.create({
   label: { ...velmoraTextTheme.labelLarge },
   row: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
   wrap: { flexWrap: 'wrap' },
+  // A scroller clips what it holds: the keyboard's focus ring (2 wide, 2 off the chip) gets room inside
+  // it, taken back outside so that the row sits where it did.
+  ringRoom: { padding: RING_ROOM },
+  scroller: { margin: -RING_ROOM },
 });

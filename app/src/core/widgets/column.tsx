@@ -62,6 +62,7 @@ function Margins({ press }: { press: () => unknown }) {
       onPress={() => void press()}
       accessible={false}
       focusable={false}
+      tabIndex={-1}
       importantForAccessibility="no"
     />
   );

@@ -44,6 +44,7 @@ export function ModalFrame({ children }: { children: ReactNode }) {
         onPress={piece.dismiss}
         accessible={false}
         focusable={false}
+        tabIndex={-1}
         importantForAccessibility="no"
       />
       {children}

@@ -42,3 +42,9 @@ export function pressesAfterOpening(openedAt: number): { onStartShouldSetRespond
 export function ignorePressesBegunBefore(_node: unknown, _openedAt: number): () => void {
   return () => undefined;
 }
+
+/** Leaves only the innermost of nested Tab stops inside `node` in the keyboard's path. */
+export function oneTabStop(_node: unknown): void {}
+
+/** Gives the keyboard focus to the first element inside `node` that `selector` finds. */
+export function focusWithin(_node: unknown, _selector: string): void {}

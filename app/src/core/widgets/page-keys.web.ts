@@ -147,3 +147,16 @@ export function ignorePressesBegunBefore(node: unknown, openedAt: number): () =>
     node.removeEventListener('mousedown', swallow, true);
   };
 }
+
+/** Leaves only the innermost of nested Tab stops inside `node` in the keyboard's path. */
+export function oneTabStop(node: unknown): void {
+  if (!(node instanceof HTMLElement)) return;
+  for (const outer of node.querySelectorAll<HTMLElement>('[tabindex="0"]')) {
+    if (outer.querySelector(TABBABLE) !== null) outer.tabIndex = -1;
+  }
+}
+
+/** Gives the keyboard focus to the first element inside `node` that `selector` finds. */
+export function focusWithin(node: unknown, selector: string): void {
+  if (node instanceof HTMLElement) node.querySelector<HTMLElement>(selector)?.focus();
+}

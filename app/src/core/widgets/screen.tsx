@@ -33,11 +33,16 @@ export interface ScreenProps {
   scrollRef?: RefObject<ScrollView | null>;
   /** The body's scroll offset, as it moves. */
   onScrollOffset?: (y: number) => void;
+  /**
+   * Names a scrolling body that holds no control of its own (a read-only list of covers): it then takes
+   * a Tab stop, so that the keyboard can scroll it.
+   */
+  bodyLabel?: string;
   testID?: string;
 }
 
 /** Every screen's frame: the safe area (status bar included), the cream background, the body. */
-export function Screen({ children, header, body = 'scroll', onRefresh, refreshing = false, contentStyle, inShell = false, backdrop, scrollRef, onScrollOffset, testID }: ScreenProps) {
+export function Screen({ children, header, body = 'scroll', onRefresh, refreshing = false, contentStyle, inShell = false, backdrop, scrollRef, onScrollOffset, bodyLabel, testID }: ScreenProps) {
   const edges: Edge[] = inShell ? ['top', 'left', 'right'] : ['top', 'left', 'right', 'bottom'];
   const Body = inShell ? TabScrollBody : ScrollBody;
   return (
@@ -45,7 +50,7 @@ export function Screen({ children, header, body = 'scroll', onRefresh, refreshin
       {backdrop !== undefined && <View style={StyleSheet.absoluteFill}>{backdrop}</View>}
       {header}
       {body === 'scroll' ? (
-        <Body onRefresh={onRefresh} refreshing={refreshing} contentStyle={contentStyle} scrollRef={scrollRef} onScrollOffset={onScrollOffset}>
+        <Body onRefresh={onRefresh} refreshing={refreshing} contentStyle={contentStyle} scrollRef={scrollRef} onScrollOffset={onScrollOffset} bodyLabel={bodyLabel}>
           {children}
         </Body>
       ) : (
@@ -55,12 +60,15 @@ export function Screen({ children, header, body = 'scroll', onRefresh, refreshin
   );
 }
 
-type ScrollBodyProps = Pick<ScreenProps, 'children' | 'onRefresh' | 'refreshing' | 'contentStyle' | 'scrollRef' | 'onScrollOffset'>;
+type ScrollBodyProps = Pick<ScreenProps, 'children' | 'onRefresh' | 'refreshing' | 'contentStyle' | 'scrollRef' | 'onScrollOffset' | 'bodyLabel'>;
 
-function ScrollBody({ children, onRefresh, refreshing, contentStyle, scrollRef, onScrollOffset }: ScrollBodyProps) {
+function ScrollBody({ children, onRefresh, refreshing, contentStyle, scrollRef, onScrollOffset, bodyLabel }: ScrollBodyProps) {
   return (
     <ScrollView
       ref={scrollRef}
+      focusable={bodyLabel !== undefined}
+      role={bodyLabel === undefined ? undefined : 'region'}
+      aria-label={bodyLabel}
       onScroll={onScrollOffset && ((event) => onScrollOffset(event.nativeEvent.contentOffset.y))}
       scrollEventThrottle={onScrollOffset && 16}
       style={styles.body}

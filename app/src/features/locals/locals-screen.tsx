@@ -414,7 +414,7 @@ export function GuestLocalScreen() {
   const books = useGuestBooks(id);
   const invalidate = useInvalidate();
   return (
-    <Screen header={<ScreenHeader title={guest ? `Local ${guest.code}` : 'Local partagé'} back />} contentStyle={styles.content}>
+    <Screen header={<ScreenHeader title={guest ? `Local ${guest.code}` : 'Local partagé'} back />} contentStyle={styles.content} bodyLabel="Livres du local">
       {guest && (
         <View style={styles.stack}>
           <Text variant="bodyMedium" style={styles.muted}>
