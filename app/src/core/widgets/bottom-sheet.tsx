@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { componentRules, palette } from '@/frame/theme';
 
+import { BUSY_LABEL } from './button';
 import { ModalFrame } from './modal-frame';
 import { type ModalControl, useModal } from './modal-piece';
 import { type SheetDrag, useSheetDrag } from './sheet-drag';
@@ -57,7 +58,7 @@ function Grip({ modal, handlers }: { modal: ModalControl; handlers: SheetDrag['h
         <View style={styles.handle} />
       ) : (
         <View style={styles.progress} testID="sheet-busy">
-          <ProgressBar indeterminate color={componentRules.progressBar.color} style={componentRules.progressBar.style} />
+          <ProgressBar indeterminate color={componentRules.progressBar.color} style={componentRules.progressBar.style} accessibilityLabel={BUSY_LABEL} />
         </View>
       )}
     </View>

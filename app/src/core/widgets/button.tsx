@@ -1,6 +1,6 @@
 import { type ComponentProps, type ReactNode, useEffect, useRef } from 'react';
 import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Button as PaperButton, Icon, IconButton as PaperIconButton, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button as PaperButton, Icon, IconButton as PaperIconButton, Tooltip } from 'react-native-paper';
 
 import { componentRules, palette } from '@/frame/theme';
 
@@ -41,6 +41,14 @@ type ThemeButtonRules = {
   textColor?: string;
 };
 
+/** What a busy control and a busy sheet are called for assistive technology. */
+export const BUSY_LABEL = 'En cours';
+
+/** The toolkit's own busy indicator has no name, which assistive technology needs. */
+function BusyIcon({ size, color }: { size: number; color: string }) {
+  return <ActivityIndicator size={size} color={color} accessibilityLabel={BUSY_LABEL} />;
+}
+
 /** The app's buttons: the theme's look per variant, a 48-pixel target, busy and disabled states. */
 export function Button({ variant = 'filled', children, onPress, icon, disabled, busy, testID, accessibilityLabel, style, compact, onDark = false }: ButtonProps) {
   const { mode, rules } = RULES[variant];
@@ -48,10 +56,9 @@ export function Button({ variant = 'filled', children, onPress, icon, disabled, 
   return (
     <PaperButton
       mode={mode}
-      icon={icon}
+      icon={busy ? BusyIcon : icon}
       onPress={onPress}
       disabled={disabled || busy}
-      loading={busy}
       testID={testID}
       accessibilityLabel={accessibilityLabel}
       compact={compact}
