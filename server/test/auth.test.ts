@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { errorCode, register, startServer, type JsonObject } from './helpers.js';
+import { errorCode, isSqlite, register, startServer, type JsonObject } from './helpers.js';
 
 const server = await startServer();
 after(() => server.close());
@@ -267,4 +267,18 @@ describe('sign-in and sign-up rate limit', () => {
       }
     });
   }
+
+  test('a flood beyond the limit is refused without writing each refusal to the shared counters', { skip: isSqlite() ? 'the counters are in the database on PostgreSQL' : false }, async () => {
+    const limited = await startServer({ AUTH_RATE_MAX: '3', AUTH_RATE_WINDOW_MS: '60000' });
+    try {
+      const body = { email: 'x@exemple.fr', password: 'mauvais mot de passe' };
+      const statuses = [];
+      for (let i = 0; i < 30; i++) statuses.push((await limited.api('POST', '/auth/login', { body })).status);
+      assert.deepEqual(statuses.filter((status) => status === 429).length, 27);
+      const counters = await limited.db.selectFrom('rate_limits').select('hits').where('key', 'like', '%/auth/login%').execute();
+      assert.deepEqual(counters.map((row) => row.hits), [4], 'three allowed, one refused, then none written');
+    } finally {
+      await limited.close();
+    }
+  });
 });

@@ -22,6 +22,9 @@ import { MemberCache } from './member-cache.js';
 import { AddedBookJson, BookPageJson, MyBookJson } from './my-book-schema.js';
 import { memberRoutes } from './member-routes.js';
 
+/** The page size the app asks for: the only one whose first page is kept. */
+const CACHED_PAGE_SIZE = 40;
+
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const OwnPlace = Type.Union([Type.Literal('home'), Type.Literal('local')]);
 
@@ -30,7 +33,7 @@ const BooksQuery = Type.Object({
   place: Type.Optional(Type.Union([Type.Literal('home'), Type.Literal('local'), Type.Literal('centre')])),
   localId: Type.Optional(Type.String({ maxLength: 64 })),
   page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 40 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: CACHED_PAGE_SIZE }),
 });
 
 // A record (a `title` key) may come along: for a catalogue ISBN the catalogue's own record is used; an
@@ -125,8 +128,9 @@ function nextOverdue(items: { listing: { currentLoan: { dueAt: string } | null }
 export const collectionRoutes = memberRoutes(async (app) => {
   const { db } = app;
 
-  const firstPages = new MemberCache<Buffer>(app.changes, app.config.pageCacheMs, app.clock);
-  const pageKeys = new MemberCache<PageKey>(app.changes, app.config.pageCacheMs, app.clock);
+  const cache = { feed: app.changes, lifetimeMs: app.config.pageCacheMs, clock: app.clock, maxBytes: app.config.cacheMaxBytes };
+  const firstPages = new MemberCache<Buffer>({ ...cache, sizeOf: (body) => body.length });
+  const pageKeys = new MemberCache<PageKey>({ ...cache, sizeOf: (key) => 2 * (key.createdAt.length + key.id.length) });
   const readPage = async (memberId: string, filter: CollectionFilter, page: number, pageSize: number, now: Date) => {
     const { copies, listings, total } = await collectionPage(db, pageKeys, memberId, filter, page, pageSize);
     return { items: copies.map((copy) => toCopyJson(copy, listings.get(copy.id), now)), total, page, pageSize };
@@ -136,7 +140,7 @@ export const collectionRoutes = memberRoutes(async (app) => {
     const { page, pageSize, ...filter } = request.query;
     const { memberId } = request;
     const unfiltered = page === 1 && !filter.q?.trim() && filter.place === undefined && !filter.localId;
-    if (!unfiltered) return readPage(memberId, filter, page, pageSize, app.clock());
+    if (!unfiltered || pageSize !== CACHED_PAGE_SIZE) return readPage(memberId, filter, page, pageSize, app.clock());
     // The page every screen opens on, kept as sent; it holds until its next running loan falls overdue.
     const size = String(pageSize);
     let body = firstPages.get(memberId, size);
