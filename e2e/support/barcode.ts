@@ -35,7 +35,21 @@ export interface FrameSize {
 }
 
 /** A grey frame (luma only, chroma neutral) with the code's bars centred, as wide as the frame allows. */
-export function ean13Y4m(code: string, { width, height }: FrameSize = { width: 640, height: 480 }): Buffer {
+export function ean13Y4m(code: string, size: FrameSize = { width: 640, height: 480 }): Buffer {
+  return ean13Y4mInTurn([code], size, 30);
+}
+
+/**
+ * A video showing each code in turn for one frame, at `fps` frames a second; Chromium's fake camera
+ * plays it at that rate, over and over.
+ */
+export function ean13Y4mInTurn(codes: readonly string[], size: FrameSize, fps: number): Buffer {
+  const header = Buffer.from(`YUV4MPEG2 W${size.width} H${size.height} F${fps}:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  return Buffer.concat([header, ...codes.flatMap((code) => [Buffer.from('FRAME\n', 'ascii'), ean13Frame(code, size)])]);
+}
+
+/** One 4:2:0 frame of the code's bars, without its header. */
+function ean13Frame(code: string, { width, height }: FrameSize): Buffer {
   if (width % 2 !== 0 || height % 2 !== 0) throw new Error('4:2:0 frames need even sides');
   const modules = ean13Modules(code);
   const moduleWidth = Math.floor(width / (modules.length + 2 * QUIET_MODULES));
@@ -50,8 +64,7 @@ export function ean13Y4m(code: string, { width, height }: FrameSize = { width: 6
     }
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
-  return Buffer.concat([header, luma, chroma]);
+  return Buffer.concat([luma, chroma]);
 }
 
 export async function writeEan13Y4m(path: string, code: string, size?: FrameSize): Promise<string> {

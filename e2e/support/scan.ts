@@ -1,10 +1,14 @@
 import { mkdtempSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { writeEan13Y4m } from './barcode.js';
+import { ean13Y4mInTurn, writeEan13Y4m } from './barcode.js';
 import { PASSWORD, registerThroughApi, signInThroughForm, waitForPath } from './member.js';
+
+/** The camera's frames, portrait like a phone's. */
+const PORTRAIT = { width: 480, height: 640 };
 
 /**
  * The fake camera of a browser: Chromium reads the file again each time a page opens the camera, so a
@@ -18,9 +22,14 @@ export class FakeCamera {
     return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${this.file}`];
   }
 
-  /** Puts a barcode in front of the camera, portrait like a phone's, for the next page that opens it. */
+  /** Puts a barcode in front of the camera for the next page that opens it. */
   async show(code: string): Promise<void> {
-    await writeEan13Y4m(this.file, code, { width: 480, height: 640 });
+    await writeEan13Y4m(this.file, code, PORTRAIT);
+  }
+
+  /** Puts several barcodes in front of the camera one after another, `fps` a second, round and round. */
+  async showInTurn(codes: readonly string[], fps: number): Promise<void> {
+    await writeFile(this.file, ean13Y4mInTurn(codes, PORTRAIT, fps));
   }
 }
 
