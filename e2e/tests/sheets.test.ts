@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 
 import { expectAccessible } from '../support/axe.js';
 import { journeys } from '../support/journey.js';
+import { addBooks, api, catalogueIsbns, myUnits } from '../support/collection.js';
 import { addCopy, collectionThroughApi, memberThroughApi, reserveUnit, signIn, waitForSnack } from '../support/market.js';
 import { freshEmail, waitForPath } from '../support/member.js';
 import { FakeCamera, MemberApi, openScanTab, sheetTitle, signIn as signInForScan } from '../support/scan.js';
@@ -142,4 +143,45 @@ journey('the keyboard reaches the tab bar from a tab\'s first stop, and a back a
   assert.equal((await focused(page)).name, 'Retour', 'the back arrow has a Tab stop of its own before it');
   await page.keyboard.press('Enter');
   await waitForPath(page, '/home');
+});
+
+journey('a double click on "Réserver ce local" leaves its question open, and "Annuler" reserves nothing', async (page, { backend }) => {
+  const member = await memberThroughApi(backend.origin, 'Camille');
+  await signIn(page, member);
+  await page.goto(`${backend.origin}/locals/model/cabine`);
+  await page.getByRole('button', { name: 'Réserver ce local' }).first().dblclick();
+  const question = page.getByText('Réserver ce local ?', { exact: true });
+  await question.waitFor();
+  await page.waitForTimeout(800);
+  assert.equal(await question.isVisible(), true, 'the second press closed the question');
+  assert.deepEqual(await myUnits(member), [], 'the second press reserved the unit');
+  await page.getByRole('dialog').getByRole('button', { name: 'Annuler' }).click();
+  await question.waitFor({ state: 'detached' });
+  assert.deepEqual(await myUnits(member), []);
+});
+
+journey('a guest unit full of books is one region the keyboard reaches and scrolls', async (page, { backend }) => {
+  const owner = await memberThroughApi(backend.origin, 'Hélène');
+  await reserveUnit(owner);
+  const [unit] = await myUnits(owner);
+  assert.ok(unit);
+  await addBooks(owner, catalogueIsbns(backend.dataDir).slice(0, 40), { place: 'local', localId: unit.id });
+  const guest = await memberThroughApi(backend.origin, 'Gaspard');
+  await api(owner, 'POST', `/me/locals/${unit.id}/guests`, { email: guest.email });
+  await signIn(page, guest);
+  await page.goto(`${backend.origin}/locals/guest/${unit.id}`);
+  await page.getByRole('img').nth(30).waitFor();
+  await expectAccessible(page, 'a guest unit of 40 books');
+
+  const region = page.getByRole('region', { name: 'Livres du local' });
+  let reached = false;
+  for (let stop = 0; stop < 3 && !reached; stop += 1) {
+    await page.keyboard.press('Tab');
+    reached = await region.evaluate((element) => element === document.activeElement);
+  }
+  assert.ok(reached, 'Tab never reached the list of books');
+  const top = await region.evaluate((element) => element.scrollTop);
+  await page.keyboard.press('PageDown');
+  await page.waitForTimeout(300);
+  assert.ok((await region.evaluate((element) => element.scrollTop)) > top, 'the keyboard did not scroll the list');
 });
