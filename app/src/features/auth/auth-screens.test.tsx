@@ -141,6 +141,23 @@ describe('sign-in form', () => {
     expect(submitButton('Chargement…')).toBeDisabled();
   });
 
+  test("while it signs in, the keyboard's done key pressed again sends nothing more; once answered it sends again", async () => {
+    const container = testContainer();
+    const login = pending<never>();
+    const signIn = jest.spyOn(container.sessionProvider, 'signIn').mockReturnValue(login.promise);
+    showAuth(container, '/signin');
+    type('Adresse e-mail', 'marie@example.fr');
+    type('Mot de passe', 'mauvais');
+
+    fireEvent(screen.getByLabelText('Mot de passe'), 'submitEditing');
+    fireEvent(screen.getByLabelText('Mot de passe'), 'submitEditing');
+    expect(signIn).toHaveBeenCalledTimes(1);
+
+    await act(async () => login.reject(new ApiException(401, 'invalid_credentials', 'Adresse e-mail ou mot de passe incorrect.')));
+    await act(async () => fireEvent(screen.getByLabelText('Mot de passe'), 'submitEditing'));
+    expect(signIn).toHaveBeenCalledTimes(2);
+  });
+
   test('refuses the fields under them and sends nothing', () => {
     const container = testContainer();
     const signIn = jest.spyOn(container.sessionProvider, 'signIn');

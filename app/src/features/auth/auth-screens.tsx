@@ -111,6 +111,9 @@ function useAuthForm<K extends string>(fields: Record<K, FieldSpec>, send: (text
   const typed = useRef(texts);
   const [fieldErrors, setFieldErrors] = useState<Errors<K>>({});
   const [busy, setBusy] = useState(false);
+  // The keyboard's done key stays live while the button is disabled: a second press before the busy
+  // state is drawn is refused by this copy.
+  const sending = useRef(false);
   const [error, setError] = useState<string>();
   const analytics = useAnalytics();
   const shown = useRef(true);
@@ -127,6 +130,7 @@ function useAuthForm<K extends string>(fields: Record<K, FieldSpec>, send: (text
   };
 
   const submit = async () => {
+    if (sending.current) return;
     const current = typed.current;
     const found: Errors<K> = {};
     for (const key of keys) {
@@ -135,6 +139,7 @@ function useAuthForm<K extends string>(fields: Record<K, FieldSpec>, send: (text
     }
     setFieldErrors(found);
     if (Object.keys(found).length > 0) return;
+    sending.current = true;
     setBusy(true);
     setError(undefined);
     try {
@@ -144,6 +149,7 @@ function useAuthForm<K extends string>(fields: Record<K, FieldSpec>, send: (text
       analytics.track('auth_error', { code: failure.code });
       if (shown.current) setError(failure.message);
     } finally {
+      sending.current = false;
       if (shown.current) setBusy(false);
     }
   };
@@ -165,7 +171,6 @@ function AuthForm<K extends string>({ title, fields, submitLabel, switchLabel, s
   const form = useAuthForm(fields, send);
   const last = form.keys[form.keys.length - 1];
   const inputs = useRef(new Map<K, { focus(): void }>());
-  // The keyboard's done action submits even while busy; only the button is disabled.
   const submit = () => {
     void form.submit();
   };
