@@ -120,6 +120,46 @@ describe('empty collection', () => {
     expect(screen.queryByTestId('collection-search')).toBeNull();
     expect(screen.queryByRole('radio', { name: 'Tous' })).toBeNull();
   });
+
+  test.each([
+    [
+      'a unit filter',
+      async () => fireEvent.press(await screen.findByRole('radio', { name: 'Local B102' })),
+      () => fireEvent.press(screen.getByRole('radio', { name: 'Tous' })),
+    ],
+    [
+      'a search',
+      async () => {
+        fireEvent.changeText(await screen.findByTestId('collection-search'), 'dune');
+        await act(async () => jest.advanceTimersByTime(350));
+      },
+      () => fireEvent.press(screen.getByLabelText('Effacer')),
+    ],
+  ])('with %s on, a collection emptied meanwhile keeps the field and the chips, so that it can be undone', async (_case, narrow, undo) => {
+    let total = 3;
+    const container = testContainer({
+      summary: jest.fn(() => Promise.resolve(aSummary(total))),
+      myBooks: jest.fn(() => Promise.resolve(aPage(total))),
+      myLocals: jest.fn(() => Promise.resolve([aUnit('u7', 'B102')])),
+      me: jest.fn(() => new Promise(() => undefined)),
+    });
+    renderRoutes(container, { home: HomeScreen }, '/home');
+    await narrow();
+    await screen.findByTestId('cover-3');
+    total = 0;
+    await act(async () => refreshAll(container));
+    await act(async () => jest.advanceTimersByTime(10));
+
+    expect(await screen.findByText('Aucun livre trouvé')).toBeTruthy();
+    expect(screen.getByTestId('collection-search')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Tous' })).toBeTruthy();
+
+    undo();
+    await act(async () => jest.advanceTimersByTime(10));
+    expect(await screen.findByText('Votre collection est vide')).toBeTruthy();
+    expect(screen.getByText('Scanner mon premier livre')).toBeTruthy();
+    expect(screen.queryByRole('radio', { name: 'Tous' })).toBeNull();
+  });
 });
 
 describe('a failed reload', () => {

@@ -88,7 +88,8 @@ export function HomeScreen() {
       </View>
       {summaryState.kind === 'loading' && <View style={{ height: SUMMARY_HEIGHT }} />}
       {summaryState.kind === 'data' && <SummaryStrip summary={summaryState.data} />}
-      {!countsAsEmpty && (
+      {/* Kept while a filter or a search is on, even over an emptied collection, so that it can be undone. */}
+      {(!countsAsEmpty || filterActive) && (
         <>
           <SearchField
             value={search.text}
