@@ -142,6 +142,32 @@ describe('collection', () => {
     expect([pagesAsked(), result.current.collection.value?.items.length]).toEqual([[1, 2, 2], 80]);
   });
 
+  test('after a failed further page, refreshAll keeps the books on screen while page 1 reloads', async () => {
+    await container.sessionProvider.restore();
+    const { result } = renderHook(useHome, { wrapper });
+    await waitFor(() => expect(result.current.collection.value).toBeDefined());
+    const failure = new ApiException(0, 'network', 'Impossible de joindre le serveur Velmora. Vérifiez votre connexion.');
+    repository.myBooks.mockRejectedValueOnce(failure);
+    await act(() => expect(result.current.collection.loadMore()).rejects.toBe(failure));
+    await waitFor(() => expect(result.current.collection.moreError).toBe(failure));
+    const reload = deferred<BookPage>();
+    repository.myBooks.mockReturnValueOnce(reload.promise);
+
+    let refreshed: Promise<void> = Promise.resolve();
+    act(() => {
+      refreshed = refreshAll(container);
+    });
+    // The cache tells its watchers on the next turn.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect([result.current.collection.state.kind, result.current.collection.value?.items.length]).toEqual(['data', 40]);
+    await act(async () => {
+      reload.resolve(new BookPage({ items: books(40, 'new-'), total: 95 }));
+      await refreshed;
+    });
+    await waitFor(() => expect(result.current.collection.value?.items[0].id).toBe('new-0'));
+    expect([result.current.collection.moreError, pagesAsked()]).toEqual([null, [1, 2, 1]]);
+  });
+
   test('a filter sends its place and unit and starts at page 1; an equal filter does not reload', async () => {
     const { result } = renderHook(useHome, { wrapper });
     await waitFor(() => expect(result.current.collection.value).toBeDefined());

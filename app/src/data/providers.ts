@@ -140,6 +140,8 @@ export interface CollectionNotifier {
   readonly hasMore: boolean;
   /** A further page is being fetched. */
   readonly isLoadingMore: boolean;
+  /** The failure of the last further page, until a page loads again. */
+  readonly moreError: Error | null;
   /** Fetches and appends the next page; does nothing when there is none or a load runs. Fails with the page's failure. */
   loadMore(): Promise<void>;
 }
@@ -155,6 +157,7 @@ export function collectionNotifier(result: UseInfiniteQueryResult<BookPage, Erro
     state,
     hasMore: value !== undefined && result.hasNextPage,
     isLoadingMore: result.isFetchingNextPage,
+    moreError: result.isFetchNextPageError ? result.error : null,
     async loadMore() {
       if (state.kind !== 'data' || !result.hasNextPage || result.isFetching) return;
       // A call while a page is loading joins that load instead of asking for another page.
@@ -164,6 +167,11 @@ export function collectionNotifier(result: UseInfiniteQueryResult<BookPage, Erro
   };
 }
 
+/** A list whose first page failed; one whose further page failed still holds current books. */
+function isFailedList(query: Query): boolean {
+  return query.state.status === 'error' && query.state.fetchMeta?.fetchMore?.direction !== 'forward';
+}
+
 /**
  * Invalidates the collection so that it starts again from its first page, keeping that page on
  * screen while it reloads. A list whose last load failed is dropped instead: putting its old page back
@@ -171,7 +179,7 @@ export function collectionNotifier(result: UseInfiniteQueryResult<BookPage, Erro
  */
 export function restartCollection(queryClient: QueryClient): Promise<void> {
   const key = collectionProvider.key;
-  const failed = new Set(queryClient.getQueryCache().findAll({ queryKey: key, predicate: (query) => query.state.status === 'error' }));
+  const failed = new Set(queryClient.getQueryCache().findAll({ queryKey: key, predicate: isFailedList }));
   const shown = (query: Query) => !failed.has(query);
   queryClient.setQueriesData<InfiniteData<BookPage, number>>({ queryKey: key, predicate: shown }, (data) =>
     data === undefined ? undefined : { pages: data.pages.slice(0, 1), pageParams: data.pageParams.slice(0, 1) },

@@ -14,6 +14,7 @@ export {
   EmptyState,
   ErrorState,
   InfoRow,
+  ListFootError,
   LoadingState,
   SectionTitle,
   SERVER_TROUBLE,

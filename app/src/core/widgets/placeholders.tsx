@@ -52,6 +52,21 @@ export function ErrorState({ error, onRetry }: { error: unknown; onRetry: () => 
   return <EmptyState icon="cloud-off-outline" title={title} action={{ label: 'Réessayer', onPress: onRetry }} />;
 }
 
+/** The failure of a list's further part, under what the list already shows, with its own retry. */
+export function ListFootError({ error, onRetry, busy }: { error: unknown; onRetry: () => void; busy: boolean }) {
+  const message = error instanceof ApiException ? error.message : SERVER_TROUBLE;
+  return (
+    <View style={styles.foot} testID="list-foot-error">
+      <Text variant="bodyMedium" style={styles.footMessage} accessibilityRole="alert">
+        {message}
+      </Text>
+      <Button variant="outlined" busy={busy} onPress={onRetry}>
+        Réessayer
+      </Button>
+    </View>
+  );
+}
+
 export function InfoRow({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.infoRow}>
@@ -108,6 +123,8 @@ const styles = StyleSheet.create({
   emptyTitle: { marginTop: 12, textAlign: 'center' },
   emptyMessage: { marginTop: 8, textAlign: 'center', color: palette.brown },
   emptyAction: { marginTop: 16 },
+  foot: { alignItems: 'center', gap: 8, paddingVertical: 16, paddingHorizontal: 24 },
+  footMessage: { textAlign: 'center', color: palette.brown },
   infoRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 3 },
   infoLabel: { width: 104, color: palette.brown },
   infoValue: { flex: 1 },

@@ -197,6 +197,29 @@ describe('a failed reload', () => {
     expect(myBooks.mock.calls.map(([request]) => (request as CollectionRequest).page ?? 1)).toEqual([1, 1, 1]);
   });
 
+  test('of a further page keeps the books, with a retry at the foot of the grid that asks that page again', async () => {
+    const myBooks = jest
+      .fn()
+      .mockResolvedValueOnce(aPage(3, 6))
+      .mockRejectedValueOnce(down)
+      .mockResolvedValueOnce(new BookPage({ items: [aBook('4', 'Le Horla')], total: 6 }));
+    showHome(myBooks, 6);
+    await screen.findByTestId('cover-3');
+    fireEvent.scroll(screen.getByTestId('collection-grid'), {
+      nativeEvent: { contentOffset: { y: 100 }, contentSize: { height: 500 }, layoutMeasurement: { height: 400 } },
+    });
+    await settle();
+    const foot = screen.getByTestId('list-foot-error');
+    expect(within(foot).getByText('Le serveur est indisponible.')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^cover-/)).toHaveLength(3);
+
+    fireEvent.press(within(foot).getByRole('button', { name: 'Réessayer' }));
+    await settle();
+    expect(screen.queryByTestId('list-foot-error')).toBeNull();
+    expect(screen.queryAllByTestId(/^cover-/)).toHaveLength(4);
+    expect(requests(myBooks).map((request) => request.page ?? 1)).toEqual([1, 2, 2]);
+  });
+
   test.each([
     ['hides the strip and keeps the books', aSummary(3), aPage(3)],
     ['no longer counts an old total of 0 as an empty collection', aSummary(0), aPage(0)],

@@ -11,6 +11,7 @@ import {
   currentData,
   EmptyState,
   ErrorState,
+  ListFootError,
   LoadingState,
   queryState,
   Screen,
@@ -129,6 +130,12 @@ export function HomeScreen() {
         renderItem={renderCell}
         ListHeaderComponent={header}
         ListEmptyComponent={<View style={styles.state}>{body}</View>}
+        // The books loaded stay; only the page that failed is asked again.
+        ListFooterComponent={
+          collection.moreError !== null && books.length > 0 ? (
+            <ListFootError error={collection.moreError} busy={collection.isLoadingMore} onRetry={() => void collection.loadMore().catch(() => undefined)} />
+          ) : undefined
+        }
         contentContainerStyle={styles.grid}
         keyboardShouldPersistTaps="handled"
         maintainVisibleContentPosition={{ disabled: true }}
