@@ -38,7 +38,6 @@ describe('the bounds of a listing', () => {
     ['rent only with a value of zero', { rentText: '2,50', valueText: '0' }, VALUE_NEEDED, 'value'],
     ['a sale of 1 000,01 €', { rent: false, sale: true, saleText: '1000,01' }, TOO_HIGH, 'sale'],
     ['a rent above the maximum', { rentText: '1000.01', valueText: '20' }, TOO_HIGH, 'rent'],
-    ['a hidden rent price above the maximum', { rent: false, sale: true, rentText: '2000', saleText: '12' }, TOO_HIGH, 'rent'],
   ])('%s fails, naming the field %p', (_case, fields: Partial<ListingEntry>, message, field) => {
     expect(checkListing(entry(fields))).toEqual({ error: message, field });
   });
@@ -48,6 +47,8 @@ describe('the bounds of a listing', () => {
     ['rent only with a value of 20', { rentText: '2.50 €', valueText: '20' }, { forRent: true, forSale: false, rentPrice: 250, salePrice: undefined, value: 2000 }],
     ['a sale of 1000 € exactly, its price as value', { rent: false, sale: true, saleText: '1000', valueText: '35' }, { forRent: false, forSale: true, rentPrice: undefined, salePrice: 100000, value: 100000 }],
     ['both modes', { sale: true, rentText: '3', saleText: '12,5' }, { forRent: true, forSale: true, rentPrice: 300, salePrice: 1250, value: 1250 }],
+    ['a hidden rent price above the maximum', { rent: false, sale: true, rentText: '2000', saleText: '12' }, { forRent: false, forSale: true, rentPrice: 200000, salePrice: 1200, value: 1200 }],
+    ['a hidden sale price above the maximum', { rentText: '3', saleText: '5000', valueText: '20' }, { forRent: true, forSale: false, rentPrice: 300, salePrice: 500000, value: 2000 }],
   ])('%s passes', (_case, fields: Partial<ListingEntry>, terms) => {
     expect(checkListing(entry(fields))).toEqual({ terms });
   });

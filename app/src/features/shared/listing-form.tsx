@@ -61,9 +61,9 @@ export function checkListing({ rent, sale, rentText, saleText, valueText }: List
   if (rent && (rentPrice === undefined || rentPrice < MIN_RENT)) return { error: RENT_MINIMUM, field: 'rent' };
   if (sale && (salePrice === undefined || salePrice < MIN_SALE)) return { error: SALE_MINIMUM, field: 'sale' };
   if (!sale && value === undefined) return { error: VALUE_NEEDED, field: 'value' };
-  // A hidden field still counts: its text is kept and would be sent again once its mode is back on.
-  if ((rentPrice ?? 0) > MAX_PRICE) return { error: TOO_HIGH, field: 'rent' };
-  if ((salePrice ?? 0) > MAX_PRICE) return { error: TOO_HIGH, field: 'sale' };
+  // The price of a mode that is off is hidden and not sent (the repository drops it): it counts again once its mode is back on.
+  if (rent && (rentPrice ?? 0) > MAX_PRICE) return { error: TOO_HIGH, field: 'rent' };
+  if (sale && (salePrice ?? 0) > MAX_PRICE) return { error: TOO_HIGH, field: 'sale' };
   return { terms: { forRent: rent, forSale: sale, rentPrice, salePrice, value: sale ? salePrice : value } };
 }
 
