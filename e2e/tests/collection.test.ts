@@ -187,6 +187,28 @@ journey('a book is moved to a unit and back, annotated, located and removed; the
   await expectAccessible(page, 'the home tab after the removal');
 });
 
+journey('home with a filter emptied keeps its chips: the filter can be undone, and the empty collection then offers the scan', async (page, { backend }) => {
+  const member = await memberThroughApi(backend.origin, 'Camille');
+  const [book] = await addBooks(member, catalogueIsbns(backend.dataDir).slice(0, 1));
+  await signIn(page, member);
+  await chip(page, 'Chez moi').click();
+  await tile(page, book.id).click();
+  await page.getByRole('button', { name: 'Retirer de ma collection' }).click();
+  await page.getByRole('button', { name: 'Retirer', exact: true }).click();
+
+  await waitForPath(page, '/home');
+  await page.getByText('Aucun livre trouvé').waitFor();
+  assert.equal(await chip(page, 'Chez moi').getAttribute('aria-checked'), 'true');
+  assert.equal(await search(page).count(), 1);
+  await page.getByText('Livre retiré de votre collection.').waitFor({ state: 'hidden', timeout: 8_000 });
+  await expectAccessible(page, 'home with a filter emptied');
+
+  await chip(page, 'Tous').click();
+  await page.getByText('Votre collection est vide').waitFor();
+  await page.getByRole('button', { name: 'Scanner mon premier livre' }).waitFor();
+  assert.equal(await chip(page, 'Tous').count(), 0);
+});
+
 journey('a collection reload that fails shows the backend\'s message with "Réessayer" in place of the books, and the retry brings them back', async (page, { backend }) => {
   const member = await memberWithBooks(backend.origin, backend.dataDir, 3);
   const code = await reserveUnit(member);

@@ -171,9 +171,37 @@ journey('a browser that refuses the camera shows the refusal; the search field, 
   await expectAccessible(page, 'the scan tab with the camera refused');
   await typeInto(page.getByTestId('scan-search'), 'Germinal');
   await page.getByTestId('result-0').getByText('Émile Zola').waitFor();
+  const message = await page.getByTestId('camera-error').boundingBox();
+  const panel = await page.getByTestId('search-results').boundingBox();
+  assert.ok(message && panel && message.y + message.height <= panel.y, 'the results lie below the camera message, not over it');
   await page.getByTestId('result-0').click();
   await sheetTitle(page, 'Germinal').waitFor();
 });
+
+journey('a typed ISBN after a title search brings the camera back: its results go, and once its sheet closes the camera reads again', async (page, { backend }) => {
+  const email = freshEmail();
+  const api = await MemberApi.register(backend.origin, email);
+  const germinal = await api.isbnOf('Germinal');
+  await camera.show(GROCERY);
+  await signIn(page, backend.origin, email);
+  await openScanTab(page);
+  // The camera reads the grocery code once; it is told again only once a sheet has closed.
+  await page.getByText(INVALID_CODE).waitFor();
+  await page.getByText(INVALID_CODE).waitFor({ state: 'detached', timeout: 6_000 });
+  const field = page.getByTestId('scan-search');
+
+  await typeInto(field, 'Germinal');
+  await page.getByTestId('result-0').getByText('Émile Zola').waitFor();
+  await typeInto(field, germinal);
+  await sheetTitle(page, 'Germinal').waitFor();
+  await page.mouse.click(200, 60);
+  await sheetTitle(page, 'Germinal').waitFor({ state: 'detached' });
+
+  assert.equal(await page.getByTestId('search-results').count(), 0);
+  assert.equal(await page.getByRole('button', { name: 'Effacer' }).count(), 0);
+  await page.getByText(INVALID_CODE).waitFor();
+  await expectAccessible(page, 'the scan tab after a typed ISBN');
+}, WITH_CAMERA);
 
 journey('on a touch screen the scan field keeps the focus its tap gives, takes the keys and opens a sheet; a tap outside it leaves it', async (page, { backend }) => {
   const email = freshEmail();

@@ -284,6 +284,33 @@ describe('typed queries', () => {
     expect(cameraProps()?.onBarcodeScanned).toEqual(expect.any(Function));
   });
 
+  test('an ISBN typed after a finished title search clears its results, so the camera scans again once the sheet closes', async () => {
+    show({ searchBooks: jest.fn(() => Promise.resolve([GERMINAL])), scan: jest.fn(() => Promise.resolve(answer())) });
+    fireEvent.changeText(screen.getByTestId('scan-search'), 'Germinal');
+    await act(async () => jest.advanceTimersByTime(450));
+    expect(screen.getByTestId('result-0')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('scan-search'), GERMINAL.isbn!);
+    await act(async () => jest.advanceTimersByTime(300));
+    await screen.findByRole('header', { name: 'Germinal' });
+    await closeSheet();
+
+    expect(screen.queryByTestId('search-results')).toBeNull();
+    expect(screen.queryByLabelText('Effacer')).toBeNull();
+    expect(cameraProps()?.onBarcodeScanned).toEqual(expect.any(Function));
+  });
+
+  test('a failure that comes after the text changed or was cleared shows nothing', async () => {
+    const late = deferred<BookInfo[]>();
+    show({ searchBooks: jest.fn(() => late.promise) });
+    fireEvent.changeText(screen.getByTestId('scan-search'), 'Germinal');
+    await act(async () => jest.advanceTimersByTime(450));
+    fireEvent.press(screen.getByLabelText('Effacer'));
+    await act(async () => late.reject(new ApiException(0, 'network', 'Connexion impossible.')));
+    expect(screen.queryByText('Connexion impossible.')).toBeNull();
+    expect(screen.queryByTestId('search-results')).toBeNull();
+  });
+
   test("a failing search shows the backend's message in the panel", async () => {
     show({ searchBooks: jest.fn().mockRejectedValue(new ApiException(0, 'network', 'Connexion impossible.')) });
     fireEvent.changeText(screen.getByTestId('scan-search'), 'Germinal');

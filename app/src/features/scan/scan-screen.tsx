@@ -242,10 +242,15 @@ export function ScanScreen() {
       analytics.track('scan_manual_search', { query: query.slice(0, 50), results: found.length });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (!mounted.current || run !== searchRun.current) return;
+      if (!mounted.current || run !== searchRun.current || textNow.current.trim() !== query) return;
       setSearching(false);
       setSearchError(error.message);
     }
+  };
+
+  const clearResults = () => {
+    setResults([]);
+    setSearchError(undefined);
   };
 
   const onQuery = (value: string) => {
@@ -253,13 +258,14 @@ export function ScanScreen() {
     const query = value.trim();
     setNoMatch(undefined);
     if (query.length <= 2) {
-      setResults([]);
-      setSearchError(undefined);
+      clearResults();
       setSearching(false);
       return;
     }
     if (isValidIsbn(query) && ISBN_CHARACTERS.test(query.toUpperCase())) {
       timer.current = setTimeout(() => {
+        // The results of an earlier title search go with the text, so the camera runs again once the sheet closes.
+        clearResults();
         setField('');
         input.current?.blur();
         if (batch.pile !== undefined) readIntoPile(normalizeIsbn(query));
@@ -291,14 +297,8 @@ export function ScanScreen() {
     batch.pile === undefined ? undefined : pilePlaceLabel(batch.pile.choice, units?.find((unit) => unit.id === pileUnit)?.code);
   const fault = access === 'refused' ? 'refused' : cameraFault;
   const cameraShown = shown && cameraEnabled && access === 'granted' && fault === undefined;
-  const camera =
-    fault !== undefined && shown && cameraEnabled ? (
-      <CameraError fault={fault} />
-    ) : cameraShown ? (
-      <ScanCamera scanning={scanning} onDetect={onDetect} onFault={setCameraFault} />
-    ) : (
-      <View style={styles.dark} />
-    );
+  const faultShown = fault !== undefined && shown && cameraEnabled;
+  const camera = cameraShown ? <ScanCamera scanning={scanning} onDetect={onDetect} onFault={setCameraFault} /> : <View style={styles.dark} />;
 
   return (
     <Screen inShell body="fixed" backdrop={camera} testID="scan-screen">
@@ -318,7 +318,10 @@ export function ScanScreen() {
             {pileLabel === undefined ? "Scan d'un livre" : `Pile : ${pileLabel}`}
           </Text>
         </View>
-        <View pointerEvents="none" style={styles.space} />
+        {/* The camera's failure takes the room the picture would have: laid out above the panels, never under them. */}
+        <View pointerEvents="none" style={faultShown ? styles.faultSpace : styles.space}>
+          {faultShown && <CameraError fault={fault} />}
+        </View>
         {batch.pile !== undefined && (
           <BatchPanel
             pile={batch.pile}
@@ -407,13 +410,15 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   space: { flex: 1 },
-  panel: { backgroundColor: palette.paper, borderRadius: 12, overflow: 'hidden' },
+  faultSpace: { flexGrow: 1, flexShrink: 0, justifyContent: 'center' },
+  // Gives way to the camera's failure above it: its list scrolls instead.
+  panel: { backgroundColor: palette.paper, borderRadius: 12, overflow: 'hidden', flexShrink: 1, minHeight: 0 },
   panelState: { padding: 16 },
   noMatch: { padding: 16, paddingBottom: 8, gap: 4, alignItems: 'flex-start' },
   result: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 12, paddingVertical: 8, minHeight: 48 },
   resultText: { flex: 1 },
   muted: { color: palette.brown },
   dark: { flex: 1, backgroundColor: palette.green },
-  cameraError: { flex: 1, backgroundColor: palette.green, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  cameraError: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   cameraErrorText: { color: palette.cream, textAlign: 'center' },
 });
