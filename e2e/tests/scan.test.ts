@@ -178,7 +178,7 @@ journey('a browser that refuses the camera shows the refusal; the search field, 
   await sheetTitle(page, 'Germinal').waitFor();
 });
 
-journey('a typed ISBN after a title search brings the camera back: its results go, and once its sheet closes the camera reads again', async (page, { backend }) => {
+journey('a typed ISBN after a title search brings the camera back: pasted over the title, its results go, and once its sheet closes the camera reads again', async (page, { backend }) => {
   const email = freshEmail();
   const api = await MemberApi.register(backend.origin, email);
   const germinal = await api.isbnOf('Germinal');
@@ -192,7 +192,10 @@ journey('a typed ISBN after a title search brings the camera back: its results g
 
   await typeInto(field, 'Germinal');
   await page.getByTestId('result-0').getByText('Émile Zola').waitFor();
-  await typeInto(field, germinal);
+  // Pasted over the title, as a member copies it from a shop's page: the field goes from one to the other at once.
+  await field.click();
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.insertText(germinal);
   await sheetTitle(page, 'Germinal').waitFor();
   await page.mouse.click(200, 60);
   await sheetTitle(page, 'Germinal').waitFor({ state: 'detached' });
