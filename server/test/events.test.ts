@@ -153,6 +153,19 @@ describe('limits of /events', () => {
     }
   });
 
+  test('the running total counts every batch even on shards whose row is missing (the shard count raised)', async () => {
+    const fresh = await startServer();
+    try {
+      await fresh.db.deleteFrom('event_totals').where('id', '>', 1).execute();
+      for (let i = 0; i < 40; i += 1) await fresh.api('POST', '/events', { body: batch(`shard-${i}`, [event('e'), event('f')]) });
+      const total = await fresh.db.selectFrom('event_totals').select((eb) => eb.fn.sum<number>('events').as('events')).executeTakeFirstOrThrow();
+      const stored = await fresh.db.selectFrom('events').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+      assert.deepEqual([Number(total.events), Number(stored.count)], [80, 80]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   test('a batch’s device context is stored once, however many events it holds', async () => {
     const answer = await server.api('POST', '/events', { body: batch('one-context', [event('a'), event('b'), event('c')]) });
     assert.equal(answer.status, 202);

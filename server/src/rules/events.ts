@@ -1,6 +1,5 @@
 import { sql, type Transaction } from 'kysely';
 import { locksRows, type Db } from '../db/database.js';
-import { EVENT_TOTAL_SHARDS } from '../db/migrations/010-event-total-shards.js';
 import type { Database, EventsTable } from '../db/schema.js';
 
 export interface StoreLimits {
@@ -72,6 +71,12 @@ async function beyondShare(trx: Trx, installId: string, share: number): Promise<
   return cut?.id;
 }
 
+/**
+ * Rows the running total of events is spread over; a batch adds its count to one picked at random.
+ * It may be raised at will: a shard's row is made by the first batch counted on it.
+ */
+export const EVENT_TOTAL_SHARDS = 16;
+
 /** The running total: the sum of its rows, as committed when the statement starts. */
 async function storedTotal(trx: Trx): Promise<number> {
   const row = await trx
@@ -129,11 +134,13 @@ export async function storeEvents(
         if (oldest) dropped += await dropUpTo(trx, oldest.id);
       }
     }
-    // Counted last, so the row is held for the commit alone.
+    // Counted last, so the row is held for the commit alone. A shard without its row yet (the count was
+    // raised) gets it here: a change of the total is never lost.
+    const change = events.length - dropped;
     await trx
-      .updateTable('event_totals')
-      .set((eb) => ({ events: eb('events', '+', events.length - dropped) }))
-      .where('id', '=', shard)
+      .insertInto('event_totals')
+      .values({ id: shard, events: change })
+      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ events: eb('event_totals.events', '+', change) })))
       .execute();
   });
 }
