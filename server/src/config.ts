@@ -163,6 +163,8 @@ export const SETTINGS = {
   eventsRetentionDays: int('EVENTS_RETENTION_DAYS', 90),
   /** The moment the usage data promised to members ends: every event then goes, and none is stored after. */
   analyticsEnd: instant('ANALYTICS_END', ANALYTICS_END_DEFAULT),
+  /** The bearer token `/metrics` asks for; empty, `/metrics` is off. */
+  metricsToken: text('METRICS_TOKEN', ''),
   /** What to seed at start: nothing, the centre's own data (catalogue, unit models and units), or also demo members. */
   seed: oneOf<SeedLevel>('SEED', ['none', 'reference', 'demo'], 'demo'),
   /** Fastify's log level; unexpected failures are logged at "error", so "warn" keeps them visible. */

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -23,6 +25,7 @@ import { marketRoutes } from './routes/market.js';
 import { meRoutes } from './routes/me.js';
 import { myDataRoutes } from './routes/my-data.js';
 import { notificationRoutes } from './routes/notifications.js';
+import { installOperatorRoutes } from './operators.js';
 import { createPictureStore } from './pictures.js';
 import { analyticsEnded, eraseAnalytics } from './rules/analytics-end.js';
 import { tableRateLimitStore } from './rate-limit-store.js';
@@ -121,7 +124,40 @@ async function keepAnalyticsEnd(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', async () => clearInterval(timer));
 }
 
+// A caller's id is taken when it looks like one (a proxy's or a load balancer's); otherwise one is made.
+const GIVEN_REQUEST_ID = /^[\w.:-]{1,64}$/;
+
+function requestId(request: IncomingMessage): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && GIVEN_REQUEST_ID.test(given) ? given : randomUUID();
+}
+
+/**
+ * One JSON line per answered request, at "info": its id (also sent back as `X-Request-Id`), method, path
+ * without the query (a search may hold anything), route, status and time. Never a header or a body, so
+ * never a token, a password or an e-mail address.
+ */
+function installRequestLog(app: FastifyInstance) {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        route: request.routeOptions.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  });
+}
+
 export interface BuildOptions {
+  /** Where the log lines go (standard output otherwise); tests read them. */
+  logStream?: { write(line: string): void };
   /** An existing database (tests and the benchmark share theirs); otherwise one is opened from the config. */
   db?: Db;
   /** The time the caches and the answers go by (tests move it). */
@@ -131,13 +167,18 @@ export interface BuildOptions {
 /** Builds the whole app: database migrated (and seeded as configured), routes, files and web build. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel },
+    logger: { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     trustProxy: trustedProxies(config.trustProxy),
     // Refused while stopping by `installShutdown`, in the API's envelope.
     return503OnClosing: false,
     // A path Fastify cannot read (bad escapes, a parameter over its length) is refused in the envelope too.
     frameworkErrors: errorHandler,
+    // One line per request is written by `installRequestLog`, without what Fastify's own lines carry.
+    disableRequestLogging: true,
+    requestIdHeader: false,
+    genReqId: requestId,
   });
+  installRequestLog(app);
   installShutdown(app, config);
   const db =
     options.db ??
@@ -152,6 +193,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('clock', options.clock ?? systemClock);
   app.decorate('changes', changes);
   app.decorate('pictures', pictures);
+  installOperatorRoutes(app, config.metricsToken);
   installAuthentication(app);
   installJsonBodies(app);
   await keepAnalyticsEnd(app);
@@ -167,7 +209,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(rateLimit, {
     global: false,
     keyGenerator: clientAddress,
-    errorResponseBuilder: () => rateLimited(),
+    errorResponseBuilder: (request) => {
+      app.countRefusal(request);
+      return rateLimited();
+    },
     ...(config.databaseUrl === '' ? {} : { store: tableRateLimitStore(db) }),
   });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5 } });

@@ -45,6 +45,7 @@ export function installAuthentication(app: FastifyInstance): void {
   // then looked up on every request (one indexed read), so a sign-out or rotation is refused at once everywhere.
   const lifetime = app.config.databaseUrl === '' ? app.config.tokenCacheMs : 0;
   const tokens = new TokenCache(app.changes, lifetime, app.clock);
+  app.caches.set('tokens', tokens);
   app.decorateRequest('memberId', '');
   app.decorate('identify', (request: FastifyRequest) => identify(app.db, tokens, request));
   app.decorate('authenticate', async (request: FastifyRequest) => {

@@ -13,8 +13,10 @@ interface Entry {
   until: number;
 }
 
-/** Tokens remembered at most; past it the oldest go first. */
+/** Tokens remembered at most; past it the oldest go first (about 3 MB). */
 const MAX_TOKENS = 10_000;
+/** What one remembered token takes, roughly: its hash, member and session ids and the map's entry. */
+const ENTRY_BYTES = 300;
 
 /**
  * Access tokens looked up lately, for a short time and never past their expiry. A change of the token
@@ -22,6 +24,8 @@ const MAX_TOKENS = 10_000;
  */
 export class TokenCache {
   private entries = new Map<string, Entry>();
+  hits = 0;
+  misses = 0;
   // Bumped by every drop: a lookup that raced with one does not keep what it read.
   private generation = 0;
 
@@ -43,14 +47,23 @@ export class TokenCache {
     this.generation += 1;
   }
 
+  /** The bytes held now, roughly. */
+  get size(): number {
+    return this.entries.size * ENTRY_BYTES;
+  }
+
   /** The member behind a token hash; `read` asks the database when the cache does not know. */
   async memberOf(tokenHash: string, read: (now: Date) => Promise<TokenOwner | undefined>): Promise<string | undefined> {
     const now = this.clock();
     const known = this.entries.get(tokenHash);
     if (known !== undefined) {
-      if (known.until > now.getTime() && this.feed.hearing) return known.memberId;
+      if (known.until > now.getTime() && this.feed.hearing) {
+        this.hits += 1;
+        return known.memberId;
+      }
       this.entries.delete(tokenHash);
     }
+    this.misses += 1;
     const generation = this.generation;
     const owner = await read(now);
     if (owner && this.lifetimeMs > 0 && this.feed.hearing && generation === this.generation) {

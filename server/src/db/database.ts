@@ -31,6 +31,20 @@ export interface DbOptions {
   onConnectionLost?: (error: Error) => void;
 }
 
+/** How a process's PostgreSQL pool is used: its connections now, and how often and how long requests waited for one. */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+  waits: number;
+  waitedSeconds: number;
+}
+
+const poolUses = new WeakMap<Db, () => PoolUse>();
+
+/** The pool's use, or nothing on SQLite (one connection, no pool). */
+export const poolUseOf = (db: Db): PoolUse | undefined => poolUses.get(db)?.();
+
 export function createDb(config: Config, options: DbOptions = {}): Db {
   if (config.databaseUrl !== '') {
     if (!SCHEMA_NAME.test(config.databaseSchema)) throw new Error('DATABASE_SCHEMA invalide');
@@ -44,7 +58,15 @@ export function createDb(config: Config, options: DbOptions = {}): Db {
     // drops the broken client by itself and the query that was using it rejects, so both only report it.
     pool.on('error', () => undefined);
     pool.on('connect', (client) => client.on('error', (error) => options.onConnectionLost?.(error)));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: droppingLostClients(pool) }) });
+    const waited = { waits: 0, seconds: 0 };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: droppingLostClients(pool, waited) }) });
+    poolUses.set(db, () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+      waits: waited.waits,
+      waitedSeconds: waited.seconds,
+    }));
     const feed = changeFeedOf(db);
     pool.on('connect', (client) => hearOnPooledClient(feed, client, config.databaseSchema));
     return db;
@@ -66,16 +88,29 @@ export function createDb(config: Config, options: DbOptions = {}): Db {
 
 type PoolSource = Pick<pg.Pool, 'connect' | 'end'>;
 
+/** Incremented when a request had to wait for a connection (none idle), with the time it waited. */
+interface WaitTally {
+  waits: number;
+  seconds: number;
+}
+
 /**
  * A terminated backend fails the running query before its socket closes, and the pool only drops a
  * client it knows is broken: handed back at once, it would fail the next request too. A client that
  * lost its connection is destroyed when released instead.
  */
-export function droppingLostClients(pool: PoolSource): PostgresPool {
+export function droppingLostClients(pool: PoolSource, waited: WaitTally = { waits: 0, seconds: 0 }): PostgresPool {
   const statements = new StatementNames();
   return {
     connect: async () => {
+      const started = performance.now();
       const client = await pool.connect();
+      const seconds = (performance.now() - started) / 1000;
+      // A connection handed from the idle list comes back within a fraction of a millisecond.
+      if (seconds > 0.001) {
+        waited.waits += 1;
+        waited.seconds += seconds;
+      }
       let lost: Error | undefined;
       // No cursor is configured, so only the text form of `query` is ever called.
       const query = (async (sql: string, parameters: ReadonlyArray<unknown>) => {

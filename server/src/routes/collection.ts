@@ -131,6 +131,8 @@ export const collectionRoutes = memberRoutes(async (app) => {
   const cache = { feed: app.changes, lifetimeMs: app.config.pageCacheMs, clock: app.clock, maxBytes: app.config.cacheMaxBytes };
   const firstPages = new MemberCache<Buffer>({ ...cache, sizeOf: (body) => body.length });
   const pageKeys = new MemberCache<PageKey>({ ...cache, sizeOf: (key) => 2 * (key.createdAt.length + key.id.length) });
+  app.caches.set('first_pages', firstPages);
+  app.caches.set('page_positions', pageKeys);
   const readPage = async (memberId: string, filter: CollectionFilter, page: number, pageSize: number, now: Date) => {
     const { copies, listings, total } = await collectionPage(db, pageKeys, memberId, filter, page, pageSize);
     return { items: copies.map((copy) => toCopyJson(copy, listings.get(copy.id), now)), total, page, pageSize };

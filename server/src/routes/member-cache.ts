@@ -28,6 +28,8 @@ export interface MemberCacheOptions<T> {
 export class MemberCache<T> {
   private members = new Map<string, Map<string, Entry<T>>>();
   private bytes = 0;
+  hits = 0;
+  misses = 0;
   private nextSweep = 0;
   // Bumped by every drop: what was read while one happened is not kept.
   private generation = 0;
@@ -74,6 +76,13 @@ export class MemberCache<T> {
   }
 
   get(memberId: string, key: string): T | undefined {
+    const value = this.find(memberId, key);
+    if (value === undefined) this.misses += 1;
+    else this.hits += 1;
+    return value;
+  }
+
+  private find(memberId: string, key: string): T | undefined {
     const entries = this.members.get(memberId);
     const entry = entries?.get(key);
     if (entries === undefined || entry === undefined) return undefined;
