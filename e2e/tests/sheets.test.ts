@@ -85,7 +85,7 @@ journey('Escape during "Publier l\'annonce" is refused, the form shows it is sav
   assert.equal(listed?.place, 'centre');
 });
 
-journey('a sheet takes the focus as it opens, keeps Tab inside, gives it back on Escape; on a wide window its margins dismiss it', async (page, { backend }) => {
+journey('a sheet takes the focus as it opens, keeps Tab inside, gives it back on Escape; its title drags it away; on a wide window its margins dismiss it', async (page, { backend }) => {
   const member = await memberThroughApi(backend.origin, 'Camille');
   const code = await reserveUnit(member);
   const copyId = await addCopy(member, 'Le Misanthrope');
@@ -110,6 +110,18 @@ journey('a sheet takes the focus as it opens, keeps Tab inside, gives it back on
   await page.keyboard.press('Escape');
   await picker.waitFor({ state: 'detached' });
   assert.equal(await opener.evaluate((element) => element === document.activeElement), true, 'the focus went back to the button that opened the picker');
+
+  // The title drags the sheet as its handle does.
+  await opener.click();
+  const title = page.getByRole('heading', { name: 'Déplacer vers un local' });
+  await title.waitFor();
+  const at = await title.boundingBox();
+  assert.ok(at);
+  await page.mouse.move(at.x + 20, at.y + at.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(at.x + 20, at.y + 300, { steps: 12 });
+  await page.mouse.up();
+  await picker.waitFor({ state: 'detached' });
 
   await page.setViewportSize({ width: 1280, height: 800 });
   await opener.focus();
