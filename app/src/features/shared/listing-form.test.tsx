@@ -3,6 +3,8 @@ import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import type { AppContainer } from '@/data/container';
 import { BookInfo, Condition, Listing, MyBook } from '@/domain/models';
+import { ApiException } from '@/data/api-client';
+import { deferred } from '@/test-support/deferred';
 import { eventsOf, renderHost, testContainer } from '@/test-support/screen-harness';
 
 import { checkListing, type ListingEntry, NO_MODE, RENT_MINIMUM, SALE_MINIMUM, showListingForm, suggestionLine, TOO_HIGH, VALUE_NEEDED } from './listing-form';
@@ -83,8 +85,8 @@ interface FormWorld {
   updateListing: jest.Mock;
 }
 
-async function openForm(copy: MyBook, suggestion: { rent?: number; sale?: number } = {}): Promise<FormWorld> {
-  const listBook = jest.fn(() => Promise.resolve(copy));
+async function openForm(copy: MyBook, suggestion: { rent?: number; sale?: number } = {}, listed: () => Promise<MyBook> = () => Promise.resolve(copy)): Promise<FormWorld> {
+  const listBook = jest.fn(listed);
   const updateListing = jest.fn(() => Promise.resolve({}));
   const repository = { listBook, updateListing, priceSuggestion: jest.fn(() => Promise.resolve(suggestion)) };
   const container = testContainer(repository);
@@ -192,5 +194,30 @@ describe('the listing form', () => {
       expect(await world.answer).toBe(true);
     });
     expect(events(world.container)).toEqual([]);
+  });
+
+  test('while the listing is saved nothing dismisses the form and "Annuler" is disabled; a refusal gives both back', async () => {
+    const answers = [deferred<MyBook>(), deferred<MyBook>()];
+    const world = await openForm(book(), {}, jest.fn().mockReturnValueOnce(answers[0].promise).mockReturnValueOnce(answers[1].promise));
+    const settled = jest.fn();
+    void world.answer.then(settled);
+    fireEvent.changeText(screen.getByLabelText('Prix de location (3 semaines)'), '2,50');
+    fireEvent.changeText(screen.getByLabelText('Valeur du livre'), '20');
+    const cancel = () => screen.getByRole('button', { name: 'Annuler' });
+
+    await press("Publier l'annonce");
+    expect(cancel()).toBeDisabled();
+    fireEvent.press(screen.getByTestId('modal-backdrop'));
+    await act(async () => undefined);
+    expect(settled).not.toHaveBeenCalled();
+
+    await act(async () => answers[0].reject(new ApiException(409, 'already_listed', 'Ce livre est déjà en annonce.')));
+    expect(cancel()).toBeEnabled();
+    await press("Publier l'annonce");
+    expect(cancel()).toBeDisabled();
+    await act(async () => answers[1].resolve(book()));
+    await act(async () => {
+      expect(await world.answer).toBe(true);
+    });
   });
 });
