@@ -102,14 +102,14 @@ describe('collection', () => {
     const { result } = renderHook(useHome, { wrapper });
     expect(result.current.collection.hasMore).toBe(false);
     await waitFor(() => expect(result.current.collection.value?.items).toHaveLength(40));
-    const sizes = [result.current.collection.value?.items.length];
-    for (let i = 0; i < 2; i += 1) {
+    // The cache tells its watchers on a timer of its own: wait for each page to show before the next.
+    for (const shown of [80, 95]) {
       expect(result.current.collection.hasMore).toBe(true);
       await act(() => result.current.collection.loadMore());
-      sizes.push(result.current.collection.value?.items.length);
+      await waitFor(() => expect(result.current.collection.value?.items).toHaveLength(shown));
     }
     await act(() => result.current.collection.loadMore());
-    expect([sizes, result.current.collection.hasMore, pagesAsked()]).toEqual([[40, 80, 95], false, [1, 2, 3]]);
+    expect([result.current.collection.hasMore, pagesAsked()]).toEqual([false, [1, 2, 3]]);
     expect(result.current.collection.value?.items[40].id).toBe('b2-0');
   });
 
