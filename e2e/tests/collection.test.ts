@@ -209,6 +209,45 @@ journey('home with a filter emptied keeps its chips: the filter can be undone, a
   assert.equal(await chip(page, 'Tous').count(), 0);
 });
 
+journey('a removal answered after "Retour" leaves home without the tile and with the right count', async (page, { backend }) => {
+  const member = await memberWithBooks(backend.origin, backend.dataDir, 2);
+  await signIn(page, member);
+  await strip(page).waitFor();
+  assert.deepEqual(await stripCounts(page), [2, 2, 0, 0]);
+  const [first] = await coverIds(page);
+  assert.ok(first);
+
+  // The removal is held until the member has left the book screen.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let removals = 0;
+  await page.route(
+    (url) => url.pathname === `/api/v4/me/books/${first}`,
+    async (route) => {
+      if (route.request().method() !== 'DELETE') return route.fallback();
+      removals += 1;
+      await held;
+      await route.continue();
+    },
+  );
+  await tile(page, first).click();
+  await page.getByRole('button', { name: 'Retirer de ma collection' }).click();
+  await page.getByRole('button', { name: 'Retirer', exact: true }).click();
+  await page.getByText('Retirer de ma collection ?', { exact: true }).waitFor({ state: 'detached' });
+  await eventually(() => removals, (count) => count === 1, 'the removal was not sent');
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await waitForPath(page, '/home');
+  assert.equal(await tile(page, first).count(), 1, 'the tile stays until the backend answers');
+
+  release();
+  await waitForSnack(page, 'Livre retiré de votre collection.');
+  await eventually(() => stripCounts(page), (counts) => counts[0] === 1 && counts[1] === 1, 'the strip did not follow the removal');
+  await eventually(() => tile(page, first).count(), (count) => count === 0, 'the removed book is still on home');
+  assert.equal((await summaryThroughApi(member)).total, 1);
+});
+
 journey('a collection reload that fails shows the backend\'s message with "Réessayer" in place of the books, and the retry brings them back', async (page, { backend }) => {
   const member = await memberWithBooks(backend.origin, backend.dataDir, 3);
   const code = await reserveUnit(member);

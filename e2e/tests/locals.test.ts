@@ -113,6 +113,47 @@ async function signedInOnMyUnit(page: Page, world: World, member: Member, code: 
   await openMyUnit(page, `Local ${code}`);
 }
 
+journey('a reservation answered after going back shows the unit on the units tab and its snack', async (page, world) => {
+  const { origin } = world.backend;
+  const member = await newMember(origin, 'Inès');
+  const [first] = await freeUnits(origin, member, 'cabine');
+  assert.ok(first);
+  await signIn(page, origin, member);
+  await openUnitsTab(page);
+  await page.getByTestId('locals-intro').waitFor();
+
+  // The reservation is held until the member has gone back to the units tab.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let reservations = 0;
+  await page.route(
+    (url) => url.pathname === `/api/v4/locals/${first.id}/reserve`,
+    async (route) => {
+      reservations += 1;
+      await held;
+      await route.continue();
+    },
+  );
+  await page.getByRole('button', { name: /^Cabine/ }).click();
+  await waitForPath(page, '/locals/model/cabine');
+  await page.getByText(`Local ${first.code}`, { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Réserver ce local' }).first().click();
+  await answerDialog(page, 'Réserver ce local ?', 'Réserver ce local');
+  await eventually(async () => reservations, (count) => count === 1, 'the reservation was not sent');
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await waitForPath(page, '/locals');
+
+  release();
+  await expectSnack(page, `Local ${first.code} réservé.`);
+  await page.getByText('Mes locaux', { exact: true }).waitFor();
+  await page.getByRole('button', { name: new RegExp(`^Local ${first.code}`) }).waitFor();
+  assert.equal(await page.getByTestId('locals-intro').count(), 0, 'the tab still offers a first unit');
+  // The member stays where they went: the reservation does not pull them onto the unit's screen.
+  assert.equal(new URL(page.url()).pathname, '/locals');
+});
+
 journey('a member without a unit reserves one from a model and lands on its screen; back skips the model', async (page, world) => {
   const { origin } = world.backend;
   const member = await newMember(origin, 'Inès');
