@@ -200,6 +200,17 @@ export class Analytics {
     await this.prefs.remove(INSTALL_ID_KEY);
   }
 
+  /**
+   * Drops the events waiting to be sent, without sending them: they belong to an account that was just
+   * deleted. The consent answer and the installation's id stay, they are the device's.
+   */
+  async forgetQueue(): Promise<void> {
+    this.withdrawals += 1;
+    this.queue = [];
+    this.sessionStart = null;
+    await this.prefs.remove(QUEUE_KEY);
+  }
+
   dispose(): void {
     this.stopTimer();
   }

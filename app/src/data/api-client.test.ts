@@ -22,7 +22,7 @@ interface Received {
   body: Buffer;
 }
 
-type Reply = { status: number; json?: unknown; text?: string } | 'drop';
+type Reply = { status: number; json?: unknown; text?: string; headers?: Record<string, string> } | 'drop';
 type Route = (request: Received) => Reply | Promise<Reply>;
 
 /** A loopback backend whose answers each test writes as a route function. */
@@ -48,7 +48,7 @@ class Backend {
           return;
         }
         if (reply.text !== undefined) {
-          res.writeHead(reply.status, { 'content-type': 'text/plain' }).end(reply.text);
+          res.writeHead(reply.status, { 'content-type': 'text/plain', ...reply.headers }).end(reply.text);
         } else if (reply.json !== undefined) {
           res.writeHead(reply.status, { 'content-type': 'application/json' }).end(JSON.stringify(reply.json));
         } else {
@@ -437,6 +437,36 @@ describe('successful calls', () => {
     const [request] = backend.received;
     expect(request.contentType).toMatch(/^application\/json/);
     expect(JSON.parse(request.body.toString())).toEqual({ isbn: '9782070360024' });
+  });
+
+  test('a download keeps the bytes as sent and takes the backend\'s file name, after a renewal too', async () => {
+    await client.setTokens(OLD);
+    const csv = '\uFEFFisbn,titre\r\n9782070360024,Les Gommes\r\n';
+    backend.route = (request) => {
+      if (request.path === '/auth/refresh') return { status: 200, json: NEW };
+      if (request.authorization !== `Bearer ${NEW.accessToken}`) return { status: 401, json: { error: { code: 'unauthorized', message: EXPIRED } } };
+      return { status: 200, text: csv, headers: { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': 'attachment; filename="velmora-collection-2027-01-04.csv"' } };
+    };
+
+    const file = await client.download('/me/books/export');
+
+    expect([file.name, file.type]).toEqual(['velmora-collection-2027-01-04.csv', 'text/csv; charset=utf-8']);
+    expect([...file.bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(Buffer.from(file.bytes).toString('utf8')).toBe(csv);
+    expect(reports.map((report) => report.slice(0, 4))).toEqual([['GET', '/me/books/export', 200, '']]);
+  });
+
+  test('a refused download is the backend\'s failure', async () => {
+    backend.route = () => ({ status: 429, json: { error: { code: 'rate_limited', message: 'Trop de tentatives.' } } });
+
+    await expect(client.download('/me/export')).rejects.toMatchObject({ status: 429, code: 'rate_limited', message: 'Trop de tentatives.' });
+  });
+
+  test('a DELETE may carry a JSON body', async () => {
+    backend.route = () => ({ status: 204 });
+
+    await expect(client.delete('/me', { password: 'secret' })).resolves.toBeNull();
+    expect([backend.received[0]?.contentType, backend.received[0]?.body.toString()]).toEqual(['application/json', '{"password":"secret"}']);
   });
 
   test('an empty answer gives null', async () => {

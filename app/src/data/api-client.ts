@@ -30,6 +30,13 @@ export class MultipartForm {
 
 export type RequestBody = JsonBody | MultipartForm;
 
+/** A file the backend answered with: its bytes as sent, the name it gives and its type. */
+export interface DownloadedFile {
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
 /** The one failure of backend work; `message` is French and shown to the member as it is. */
 export class ApiException extends Error {
   constructor(
@@ -78,6 +85,16 @@ const UPLOAD_TIMEOUT_MS = 30_000 + ANSWER_TIMEOUT_MS;
 interface Answer {
   readonly status: number;
   readonly data: unknown;
+  /** A successful answer read as a file (`download`); failures are always read as the envelope. */
+  readonly file?: DownloadedFile;
+}
+
+const FILE_NAME = /filename="([^"]+)"/;
+
+async function fileOf(response: Response, url: string): Promise<DownloadedFile> {
+  const named = FILE_NAME.exec(response.headers.get('content-disposition') ?? '')?.[1];
+  const name = named ?? url.split('?')[0]?.split('/').pop() ?? 'velmora';
+  return { name, type: response.headers.get('content-type') ?? 'application/octet-stream', bytes: new Uint8Array(await response.arrayBuffer()) };
 }
 
 /** Empty bodies give null, JSON gives its value, anything else stays the text it is. */
@@ -168,8 +185,23 @@ export class ApiClient {
     return this.send('PATCH', path, true, data);
   }
 
-  delete(path: string): Promise<unknown> {
-    return this.send('DELETE', path, true);
+  /** Some deletions carry a body (the account's asks for the password). */
+  delete(path: string, data?: JsonBody): Promise<unknown> {
+    return this.send('DELETE', path, true, data);
+  }
+
+  /** A GET answered with a file, kept byte for byte (a byte-order mark included), with the name the backend gives. */
+  async download(path: string): Promise<DownloadedFile> {
+    const started = Date.now();
+    try {
+      const { file } = await this.answerWithRenewal('GET', path, true, undefined, undefined, true);
+      if (file === undefined) throw new TypeError('Download answered without a file.');
+      this.onCall('GET', path, 200, '', Date.now() - started);
+      return file;
+    } catch (failure) {
+      if (failure instanceof ApiException) this.onCall('GET', path, failure.status, failure.code, Date.now() - started);
+      throw failure;
+    }
   }
 
   async send(method: HttpMethod, path: string, auth = true, data?: RequestBody, query?: QueryParams): Promise<unknown> {
@@ -211,14 +243,26 @@ export class ApiClient {
     data: RequestBody | undefined,
     query: QueryParams | undefined,
   ): Promise<unknown> {
+    return (await this.answerWithRenewal(method, path, auth, data, query, false)).data;
+  }
+
+  /** The successful answer, the pair renewed once on a 401; any other answer is thrown as its `ApiException`. */
+  private async answerWithRenewal(
+    method: HttpMethod,
+    path: string,
+    auth: boolean,
+    data: RequestBody | undefined,
+    query: QueryParams | undefined,
+    asFile: boolean,
+  ): Promise<Answer> {
     const sentAccessToken = this.current?.accessToken;
-    let answer = await this.request(method, path, auth ? sentAccessToken : undefined, data, query);
+    let answer = await this.request(method, path, auth ? sentAccessToken : undefined, data, query, asFile);
     if (answer.status === 401 && auth && this.current) {
       const renewed = await this.refreshAfter(sentAccessToken);
       if (!renewed) throw errorOf(answer);
-      answer = await this.request(method, path, renewed.accessToken, data, query);
+      answer = await this.request(method, path, renewed.accessToken, data, query, asFile);
     }
-    if (answer.status > 0 && answer.status < 400) return answer.data;
+    if (answer.status > 0 && answer.status < 400) return answer;
     throw errorOf(answer);
   }
 
@@ -228,13 +272,14 @@ export class ApiClient {
     bearer: string | undefined,
     data: RequestBody | undefined,
     query: QueryParams | undefined,
+    asFile: boolean,
   ): Promise<Answer> {
     const isForm = data instanceof MultipartForm;
     // Built outside the transport's failures: a file that cannot be read is not a network problem.
     const body = isForm ? await data.fresh() : data;
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (bearer !== undefined) headers.Authorization = `Bearer ${bearer}`;
-    return this.exchange(method, addressOf(this.baseUrl, path, query), headers, body, isForm ? UPLOAD_TIMEOUT_MS : ANSWER_TIMEOUT_MS);
+    return this.exchange(method, addressOf(this.baseUrl, path, query), headers, body, isForm ? UPLOAD_TIMEOUT_MS : ANSWER_TIMEOUT_MS, asFile);
   }
 
   /** Every status is an answer; no answer within `timeoutMs`, body included, is a network failure. */
@@ -244,6 +289,7 @@ export class ApiClient {
     headers: Record<string, string>,
     body: JsonBody | FormData | undefined,
     timeoutMs: number,
+    asFile = false,
   ): Promise<Answer> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeoutMs);
@@ -256,6 +302,9 @@ export class ApiClient {
         body: isJson ? JSON.stringify(body) : body,
         signal: abort.signal,
       });
+      if (asFile && response.status >= 200 && response.status < 300) {
+        return { status: response.status, data: null, file: await fileOf(response, url) };
+      }
       return { status: response.status, data: decodeBody(await response.text()) };
     } catch {
       throw networkException();

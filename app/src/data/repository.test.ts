@@ -99,6 +99,9 @@ const REQUESTS: [string, Call, unknown, string, string, string][] = [
   ['me', (r) => r.me(), { account: {} }, 'GET', '/me', ''],
   ['updateFirstName', (r) => r.updateFirstName('  Léa '), {}, 'PATCH', '/me', '{"firstName":"Léa"}'],
   ['setAnalyticsConsent', (r) => r.setAnalyticsConsent(false), {}, 'PATCH', '/me', '{"analyticsConsent":false}'],
+  ['deleteAccount sends the password in the body of its DELETE', (r) => r.deleteAccount(' pass word '), null, 'DELETE', '/me', '{"password":" pass word "}'],
+  ['importBooks at home, a dry run', (r) => r.importBooks({ place: 'home', isbns: ['9782070368228'], dryRun: true }), { results: [] }, 'POST', '/me/books/import', '{"place":"home","items":[{"isbn":"9782070368228"}],"dryRun":true}'],
+  ['importBooks into a unit at a location', (r) => r.importBooks({ place: 'local', localId: 'L1', location: 'Bas', isbns: ['9782070368228', '080442957X'] }), { results: [] }, 'POST', '/me/books/import', '{"place":"local","localId":"L1","items":[{"isbn":"9782070368228","location":"Bas"},{"isbn":"080442957X","location":"Bas"}]}'],
   ['myBooks without arguments', (r) => r.myBooks(), LIST, 'GET', '/me/books?page=1&pageSize=40', ''],
   ['myBooks with every argument', (r) => r.myBooks({ q: '  dune ', place: 'local', localId: 'L1', page: 3 }), LIST, 'GET', '/me/books?q=dune&place=local&localId=L1&page=3&pageSize=40', ''],
   ['myBooks with a blank search', (r) => r.myBooks({ q: '   ', place: 'centre' }), LIST, 'GET', '/me/books?place=centre&page=1&pageSize=40', ''],
@@ -274,6 +277,29 @@ describe('session calls', () => {
     const before = backend.received.length;
     await repository.logout();
     expect(backend.received.length).toBe(before);
+  });
+});
+
+describe("the member's data", () => {
+  test('a deleted account leaves no pair on the phone; a refusal keeps it', async () => {
+    backend.answer = { status: 403, json: { error: { code: 'wrong_password', message: 'Mot de passe incorrect.' } } };
+    await expect(repository.deleteAccount('faux')).rejects.toMatchObject({ status: 403, message: 'Mot de passe incorrect.' });
+    expect([client.tokens, await storage.read()]).toEqual([PAIR, PAIR]);
+    backend.answer = { status: 204, json: null };
+    await repository.deleteAccount('bon');
+    expect([client.tokens, await storage.read()]).toEqual([undefined, undefined]);
+  });
+
+  test('import results are decoded in order, with the copy of each addition', async () => {
+    backend.answer = {
+      status: 200,
+      json: { results: [{ isbn: 'a', outcome: 'added', copyId: 'c1' }, { isbn: 'b', outcome: 'book_not_found' }, { isbn: 'c', outcome: 'surprise' }] },
+    };
+    await expect(repository.importBooks({ place: 'home', isbns: ['a', 'b', 'c'] })).resolves.toEqual([
+      { isbn: 'a', outcome: 'added', copyId: 'c1' },
+      { isbn: 'b', outcome: 'book_not_found' },
+      { isbn: 'c', outcome: 'book_not_found' },
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { importResultsFromJson, type ImportResult } from '@/domain/book-import';
 import { entry, isObject } from '@/domain/json';
 import {
   Account,
@@ -25,7 +26,7 @@ import {
   type Condition,
   type Place,
 } from '@/domain/models';
-import { ignoreApiException, MultipartForm, type ApiClient, type JsonBody } from './api-client';
+import { ignoreApiException, MultipartForm, type ApiClient, type DownloadedFile, type JsonBody } from './api-client';
 
 const PAGE_SIZE = 40;
 
@@ -206,6 +207,31 @@ export class VelmoraRepository {
 
   async uploadAvatar(path: string, filename: string): Promise<void> {
     await this.client.post('/me/avatar', true, this.fileUpload(path, filename));
+  }
+
+  // The member's data
+
+  /** The collection as the backend's CSV file. */
+  exportCollection(): Promise<DownloadedFile> {
+    return this.client.download('/me/books/export');
+  }
+
+  /** Everything the backend keeps about the member, as its JSON file. */
+  exportAll(): Promise<DownloadedFile> {
+    return this.client.download('/me/export');
+  }
+
+  /** One chunk of an imported list (at most 500 ISBNs), added at one place; a dry run adds nothing. */
+  async importBooks({ place, localId, location, isbns, dryRun = false }: ImportChunk): Promise<ImportResult[]> {
+    const items = isbns.map((isbn) => (location ? { isbn, location } : { isbn }));
+    const body = { place, ...(localId !== undefined ? { localId } : {}), items, ...(dryRun ? { dryRun } : {}) };
+    return importResultsFromJson(await this.client.post('/me/books/import', true, body));
+  }
+
+  /** Deletes the account for good (the password is asked again); the pair is gone from the phone afterwards. */
+  async deleteAccount(password: string): Promise<void> {
+    await this.client.delete('/me', { password });
+    await this.client.clearTokens();
   }
 
   // Collection
@@ -442,4 +468,14 @@ export class VelmoraRepository {
 }
 
 /** The repository as its users see it: what a test double must provide. */
+/** One call's share of an imported list. */
+export interface ImportChunk {
+  place: 'home' | 'local';
+  localId?: string;
+  /** The location typed in the place picker, given to every book of the list. */
+  location?: string;
+  isbns: readonly string[];
+  dryRun?: boolean;
+}
+
 export type Repository = { [K in keyof VelmoraRepository]: VelmoraRepository[K] };

@@ -28,6 +28,7 @@ let repository: {
   register: jest.Mock<Promise<Account>, [string, string, string]>;
   logout: jest.Mock<Promise<void>, []>;
   me: jest.Mock<Promise<Me>, []>;
+  deleteAccount: jest.Mock<Promise<void>, [string]>;
   setAnalyticsConsent: jest.Mock<Promise<unknown>, [boolean]>;
 };
 let restoreTokens: jest.Mock<Promise<boolean>, []>;
@@ -67,6 +68,7 @@ function setUp(phoneConsent?: boolean): void {
       return Promise.resolve();
     }),
     me: jest.fn(() => Promise.resolve(me('Ana', 3))),
+    deleteAccount: jest.fn((_password: string) => Promise.resolve()),
     setAnalyticsConsent: jest.fn((_consent: boolean): Promise<unknown> => Promise.resolve({})),
   };
   consent = new ConsentNotifier({
@@ -196,6 +198,35 @@ describe('transitions', () => {
     late.resolve(me('Ana', 9));
     await refreshing;
     expect(notifier.state).toEqual({ status: 'signedOut' });
+  });
+});
+
+describe('deleteAccount', () => {
+  beforeEach(() => setUp(true));
+
+  async function signedInWithEvents(): Promise<SessionNotifier> {
+    const notifier = session();
+    await notifier.restore();
+    analytics.track('book_opened');
+    await prefs.setString('analytics_install_id', 'install-1');
+    return notifier;
+  }
+
+  test('signs out and forgets the queued events; the consent and the installation stay the device’s', async () => {
+    const notifier = await signedInWithEvents();
+    await notifier.deleteAccount('mot de passe');
+    expect(repository.deleteAccount).toHaveBeenCalledWith('mot de passe');
+    expect(notifier.state).toEqual({ status: 'signedOut' });
+    expect([analytics.pending, prefs.getString('analytics_queue'), journal]).toEqual([[], undefined, []]);
+    expect([prefs.getBool('analytics_consent'), prefs.getString('analytics_install_id')]).toEqual([true, 'install-1']);
+  });
+
+  test('a refusal changes nothing and reaches the caller', async () => {
+    const notifier = await signedInWithEvents();
+    const refusal = new ApiException(403, 'wrong_password', 'Mot de passe incorrect.');
+    repository.deleteAccount.mockRejectedValue(refusal);
+    await expect(notifier.deleteAccount('faux')).rejects.toBe(refusal);
+    expect([notifier.state.status, recorded()]).toEqual(['signedIn', ['book_opened']]);
   });
 });
 

@@ -25,7 +25,7 @@ export function isValidEmail(text: string): boolean {
 }
 
 export interface SessionDependencies {
-  repository: () => Pick<Repository, 'login' | 'register' | 'logout' | 'me'>;
+  repository: () => Pick<Repository, 'login' | 'register' | 'logout' | 'me' | 'deleteAccount'>;
   /** Loads the stored pair into the API client; true when there was one. */
   restoreTokens: () => Promise<boolean>;
   analytics: () => Analytics;
@@ -77,6 +77,16 @@ export class SessionNotifier {
     // The last events leave while the tokens are held; an upload that breaks must not keep the member signed in.
     await analytics.flush().catch(ignore);
     await this.deps.repository().logout();
+    this.set(SIGNED_OUT);
+  }
+
+  /**
+   * Deletes the account, then forgets the member on this device: the pair, the events not yet sent and,
+   * as the session ends, every cached value. A refusal (wrong password, books still out) changes nothing.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    await this.deps.repository().deleteAccount(password);
+    await this.deps.analytics().forgetQueue();
     this.set(SIGNED_OUT);
   }
 

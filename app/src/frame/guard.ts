@@ -71,6 +71,7 @@ export const ROOT_GROUPS: Record<'consent' | 'splash' | 'auth' | 'member', reado
     'profile/info',
     'profile/wallet',
     'profile/privacy',
+    'profile/data',
     'profile/help',
     // An address that matches no route: shown where a member's screen may be, so consent and session come first.
     '+not-found',

@@ -117,7 +117,7 @@ describe('route files', () => {
   test('every location of the table has its route', () => {
     const locations = ['/splash', '/consent', '/welcome', '/signin', '/signup', '/home', '/locals', '/scan', '/rent', '/profile',
       '/book/:id', '/locals/mine/:id', '/locals/guest/:id', '/locals/model/:id', '/market/:id', '/listing/new', '/history',
-      '/notifications', '/profile/info', '/profile/wallet', '/profile/privacy', '/profile/help'];
+      '/notifications', '/profile/info', '/profile/wallet', '/profile/privacy', '/profile/data', '/profile/help'];
     const routes = [...SHELL_TABS, ...Object.values(ROOT_GROUPS).flat()].map((name) => `/${name.replace(/\[(\w+)\]/g, ':$1')}`);
     expect(routes.filter((route) => route !== '/(shell)' && route !== '/+not-found').sort()).toEqual(locations.sort());
   });

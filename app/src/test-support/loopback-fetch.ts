@@ -15,13 +15,17 @@ export const loopbackFetch: Fetch = async (url, init) => {
   const body = Buffer.from(await request.arrayBuffer());
   return new Promise<Response>((resolve, reject) => {
     const signal = init.signal;
-    const outgoing = http.request(url, { method: request.method, headers: Object.fromEntries(request.headers) }, (incoming) => {
+    // Node sends a DELETE's body only with its length given.
+    const headers = { ...Object.fromEntries(request.headers), ...(body.length > 0 ? { 'content-length': String(body.length) } : {}) };
+    const outgoing = http.request(url, { method: request.method, headers }, (incoming) => {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('error', reject);
       incoming.on('end', () => {
         const status = incoming.statusCode ?? 0;
-        resolve(new Response(BODILESS.has(status) ? null : Buffer.concat(chunks), { status }));
+        const answered = new Headers();
+        for (const [name, value] of Object.entries(incoming.headers)) if (typeof value === 'string') answered.set(name, value);
+        resolve(new Response(BODILESS.has(status) ? null : Buffer.concat(chunks), { status, headers: answered }));
       });
     });
     outgoing.on('error', reject);

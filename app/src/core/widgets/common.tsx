@@ -6,6 +6,7 @@ export { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButt
 export { ChipRow, ChoiceChip, type ChoiceChipProps } from './chips';
 export { confirmDialog, promptText, type ConfirmOptions, type PromptOptions } from './dialogs';
 export { ErrorBox } from './error-box';
+export { MenuEntry, type MenuEntryProps } from './menu-entry';
 export { FillBar } from './fill-bar';
 export { Grid, rowsOf, type GridProps } from './grid';
 export { guarded, showSnack, useGuarded } from './guarded';

@@ -55,15 +55,19 @@ function ConfirmDialog({ title, message, confirm, onResult }: ConfirmOptions & {
 
 export interface PromptOptions {
   title: string;
+  /** A text above the field. */
+  message?: string;
   label?: string;
   hint?: string;
   initial?: string;
   confirm?: string;
   keyboardType?: KeyboardTypeOptions;
   maxLines?: number;
+  /** A password: obscured, given as typed (not trimmed), and the confirm button waits for one. */
+  secure?: boolean;
 }
 
-/** The entered text trimmed (possibly empty), or undefined when cancelled or dismissed. */
+/** The entered text trimmed (possibly empty; a password as typed), or undefined when cancelled or dismissed. */
 export function promptText(ui: Ui, options: PromptOptions): Promise<string | undefined> {
   return presentForAnswer<string | undefined>(ui, (answer) => <PromptDialog {...options} onResult={answer} />, undefined);
 }
@@ -76,12 +80,24 @@ function PromptDialog({
   confirm = 'Enregistrer',
   keyboardType,
   maxLines = 1,
+  message,
+  secure = false,
   onResult,
 }: PromptOptions & { onResult: (value: string | undefined) => void }) {
   const [value, setValue] = useState(initial);
   const multiline = maxLines > 1;
+  const confirmButton = (
+    <Button disabled={secure && value === ''} onPress={() => onResult(secure ? value : value.trim())}>
+      {confirm}
+    </Button>
+  );
   return (
-    <DialogCard title={title} confirm={<Button onPress={() => onResult(value.trim())}>{confirm}</Button>}>
+    <DialogCard title={title} confirm={confirmButton}>
+      {message !== undefined ? (
+        <Text variant="bodyMedium" style={styles.message}>
+          {message}
+        </Text>
+      ) : null}
       <TextField
         testID="prompt-field"
         autoFocus
@@ -89,10 +105,12 @@ function PromptDialog({
         onChangeText={setValue}
         label={label}
         hint={hint}
-        accessibilityLabel={title}
+        accessibilityLabel={label ?? title}
         keyboardType={keyboardType ?? 'default'}
         multiline={multiline}
         lines={multiline ? maxLines : undefined}
+        secure={secure}
+        {...(secure ? { autoComplete: 'current-password' as const, autoCapitalize: 'none' as const } : {})}
       />
     </DialogCard>
   );
@@ -103,4 +121,5 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 26 },
   // The toolkit's dialog gives its first child this room above.
   title: { marginTop: 24 },
+  message: { marginBottom: 12 },
 });

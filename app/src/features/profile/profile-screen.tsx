@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { AVATAR_LIMITS, pickPhoto } from '@/core/photo-picker';
-import { Avatar, Card, confirmDialog, type IconName, QueryView, Screen, SectionTitle, Tag, useBusy, useGuardedAction, useUi } from '@/core/widgets/common';
+import { Avatar, confirmDialog, MenuEntry, QueryView, Screen, SectionTitle, useBusy, useGuardedAction, useUi } from '@/core/widgets/common';
 import { useRepository, useSession, useSessionNotifier } from '@/data/container';
 import { useInvalidate, useWallet } from '@/data/hooks';
 import { walletProvider } from '@/data/providers';
@@ -62,11 +62,12 @@ export function ProfileScreen() {
       <SectionTitle title="Porte-monnaie" />
       <WalletSummary onHistory={() => navigator.push('/profile/wallet')} />
       <SectionTitle title="Mon compte" />
-      <Entry icon="account-outline" label="Mes informations" onPress={() => navigator.push('/profile/info')} />
-      <Entry icon="bell" label="Notifications" count={me?.unreadNotifications ?? 0} onPress={() => navigator.push('/notifications')} />
-      <Entry icon="shield-outline" label="Données et confidentialité" onPress={() => navigator.push('/profile/privacy')} />
-      <Entry icon="help-circle-outline" label="Aide et mentions" onPress={() => navigator.push('/profile/help')} />
-      <Entry icon="logout" label="Se déconnecter" disabled={leaving.busy} onPress={() => void leaving.run(logout)} />
+      <MenuEntry icon="account-outline" label="Mes informations" onPress={() => navigator.push('/profile/info')} />
+      <MenuEntry icon="bell" label="Notifications" count={me?.unreadNotifications ?? 0} onPress={() => navigator.push('/notifications')} />
+      <MenuEntry icon="shield-outline" label="Données et confidentialité" onPress={() => navigator.push('/profile/privacy')} />
+      <MenuEntry icon="download" label="Mes données" onPress={() => navigator.push('/profile/data')} />
+      <MenuEntry icon="help-circle-outline" label="Aide et mentions" onPress={() => navigator.push('/profile/help')} />
+      <MenuEntry icon="logout" label="Se déconnecter" disabled={leaving.busy} onPress={() => void leaving.run(logout)} />
     </Screen>
   );
 }
@@ -78,29 +79,6 @@ function WalletSummary({ onHistory }: { onHistory: () => void }) {
     <QueryView query={wallet} onRetry={() => void invalidate(walletProvider)} loadingStyle={styles.walletLoading}>
       {(data) => <WalletCard wallet={data} onHistory={onHistory} />}
     </QueryView>
-  );
-}
-
-/** One row of the account menu: a count of 1 or more shows as a tag, otherwise a chevron. */
-interface EntryProps {
-  icon: IconName;
-  label: string;
-  onPress: () => void;
-  count?: number;
-  disabled?: boolean;
-}
-
-function Entry({ icon, label, onPress, count = 0, disabled = false }: EntryProps) {
-  return (
-    <Card onPress={onPress} disabled={disabled} style={styles.entry}>
-      <View style={styles.entryRow}>
-        <Icon source={icon} size={24} color={palette.brown} />
-        <Text variant="bodyLarge" style={styles.entryLabel}>
-          {label}
-        </Text>
-        {count >= 1 ? <Tag text={String(count)} primary /> : <Icon source="chevron-right" size={24} color={palette.brown} testID="entry-chevron" />}
-      </View>
-    </Card>
   );
 }
 
@@ -144,7 +122,4 @@ const styles = StyleSheet.create({
   firstName: { marginTop: 12, textAlign: 'center' },
   email: { textAlign: 'center', color: palette.brown },
   walletLoading: { height: 140 },
-  entry: { marginBottom: 8 },
-  entryRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 4 },
-  entryLabel: { flex: 1 },
 });

@@ -1,0 +1,1 @@
+export { MyDataScreen as default } from '@/features/profile/my-data-screen';
