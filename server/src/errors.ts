@@ -114,6 +114,7 @@ export function errorHandler(error: FastifyError | ApiError, request: FastifyReq
     request.log.warn({ code: (error as { code?: unknown }).code }, 'database unavailable');
     return reply.status(503).send(unavailable().toJSON());
   }
-  request.log.error(error);
+  // Message and stack only: a driver's error may carry the values of the row it refused (an e-mail).
+  request.log.error({ code: error.code, message: error.message, stack: error.stack }, 'unexpected failure');
   return reply.status(500).send(new ApiError(500, 'server_error', SERVER_ERROR).toJSON());
 }
