@@ -14,6 +14,10 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     /** Asked in turn by each connection, from the first again after the last. */
     requests?: { path: string }[];
+    method?: 'GET' | 'POST';
+    body?: string;
+    /** Called once for each connection before it starts. */
+    setupClient?: (client: { setHeaders(headers: Record<string, string>): void }) => void;
   }
   export interface Result {
     requests: Histogram;

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { installAuthentication } from './auth/authenticate.js';
 import { clientAddress } from './client-address.js';
 import { systemClock, type Clock } from './clock.js';
@@ -174,7 +174,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // A path Fastify cannot read (bad escapes, a parameter over its length) is refused in the envelope too.
     frameworkErrors: errorHandler,
     // One line per request is written by `installRequestLog`, without what Fastify's own lines carry.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
     genReqId: requestId,
   });
