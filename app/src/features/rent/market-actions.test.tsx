@@ -4,6 +4,7 @@ import type { Analytics } from '@/core/analytics';
 import { ApiException } from '@/data/api-client';
 import type { Repository } from '@/data/repository';
 import { BookInfo, Condition, Loan, MarketItem, type MarketItemFields, Purchase } from '@/domain/models';
+import { deferred } from '@/test-support/deferred';
 import { renderHost, testContainer } from '@/test-support/screen-harness';
 
 import { availabilityText, buyFlow, type MarketFlowScope, priceBand, priceLine, rentFlow } from './market-actions';
@@ -139,6 +140,27 @@ describe('the rent flow', () => {
     expect(screen.getByText('À rendre avant le 9 avril 2026.')).toBeTruthy();
     expect(world.tracked).toEqual([{ name: 'loan_started', props: { price_band: '1-3€' } }]);
     expect(world.refreshes()).toBe(1);
+  });
+
+  test('a rental answered after its screen was closed still tells the due date, records it and refreshes', async () => {
+    const loan = deferred<Loan>();
+    const rent = jest.fn(() => loan.promise);
+    const world = flowWorld({ rent });
+    let answer: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      answer = rentFlow(world.scope, item());
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Louer (3 semaines)'));
+    });
+    expect(rent).toHaveBeenCalled();
+    world.setShown(false);
+    await act(async () => {
+      loan.resolve(loanDue(new Date(2026, 3, 9, 12, 0)));
+      expect(await answer).toBe(true);
+    });
+    expect(screen.getByText('À rendre avant le 9 avril 2026.')).toBeTruthy();
+    expect([world.tracked.map((event) => event.name), world.refreshes()]).toEqual([['loan_started'], 1]);
   });
 
   test('a refusal shows the backend message, records nothing and still refreshes', async () => {

@@ -93,7 +93,8 @@ export async function rentFlow(scope: MarketFlowScope, item: MarketItem): Promis
   void scope.refreshAll();
   if (!rented) return false;
   analytics.track('loan_started', { price_band: priceBand(item.rentPrice) });
-  if (scope.shown() && loan !== undefined) showSnack(ui, `À rendre avant le ${longDate(loan.dueAt)}.`);
+  // Told even when the screen that started it was closed meanwhile: the loan has begun all the same.
+  if (loan !== undefined) showSnack(ui, `À rendre avant le ${longDate(loan.dueAt)}.`);
   return true;
 }
 
