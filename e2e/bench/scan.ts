@@ -3,6 +3,7 @@
 // fake camera filming a catalogue book: first frame → sheet title on screen, decode alone, round trip
 // alone, the sheet's render (answer read → title in the document), and the ratio of the first to the sum
 // of the others and one display frame (goal ≤ 1.2).
+// Then the pile (scan-pile.ts) on this build's page.
 // Needs the server build and the web export (as the journeys do). Usage, from e2e/: npm run bench:scan
 // With SCAN_BENCH_BEFORE=<another export folder>, that build is read too, one read of each in turn, and
 // both are printed against the same decode and round trip.
@@ -14,6 +15,7 @@ import { type Backend, startBackend } from '../support/backend.js';
 import { launchBrowser } from '../support/browser.js';
 import { freshEmail } from '../support/member.js';
 import { FakeCamera, MemberApi, openScanTab, sheetTitle, signIn } from '../support/scan.js';
+import { printPiles, runPiles } from './scan-pile.js';
 
 const READS = 10;
 const GOAL_RATIO = 1.2;
@@ -161,9 +163,11 @@ const camera = new FakeCamera();
 try {
   let isbn = '';
   let authorization = '';
+  let member: MemberApi | undefined;
   for (const build of builds) {
     const email = freshEmail();
     const api = await MemberApi.register(build.backend.origin, email);
+    member = api;
     isbn = await api.isbnOf(TITLE);
     authorization = api.authorization;
     build.browser = await launchBrowser(camera.browserArgs);
@@ -180,6 +184,8 @@ try {
     await new Promise((resolve) => setTimeout(resolve, REPEAT_PAUSE_MS));
   }
   const last = builds[builds.length - 1];
+  const piles = await runPiles(last.page!, last.backend, camera, member!);
+  await camera.show(isbn);
   const decode = await decodeAlone(last.page!);
   const roundTrip = await roundTripAlone(last.page!, isbn, authorization);
 
@@ -203,6 +209,7 @@ try {
     const verdict = build === last ? ` (goal ≤ ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}` : '';
     console.log(`  ratio frame→title / (decode + round trip + render ${ms(render)} + one frame ${ms(DISPLAY_FRAME_MS)}), ${build.label} = ${ratio.toFixed(2)}${verdict}`);
   }
+  printPiles(piles, median(decode.times), median);
 } finally {
   for (const build of builds) {
     await build.browser?.close();

@@ -40,17 +40,19 @@ export function ean13Y4m(code: string, size: FrameSize = { width: 640, height: 4
 }
 
 /**
- * A video showing each code in turn for one frame, at `fps` frames a second; Chromium's fake camera
- * plays it at that rate, over and over.
+ * A video showing each code in turn for one frame (null: a frame with no code), at `fps` frames a
+ * second; Chromium's fake camera plays it at that rate, over and over.
  */
-export function ean13Y4mInTurn(codes: readonly string[], size: FrameSize, fps: number): Buffer {
+export function ean13Y4mInTurn(codes: readonly (string | null)[], size: FrameSize, fps: number): Buffer {
   const header = Buffer.from(`YUV4MPEG2 W${size.width} H${size.height} F${fps}:1 Ip A1:1 C420jpeg\n`, 'ascii');
   return Buffer.concat([header, ...codes.flatMap((code) => [Buffer.from('FRAME\n', 'ascii'), ean13Frame(code, size)])]);
 }
 
-/** One 4:2:0 frame of the code's bars, without its header. */
-function ean13Frame(code: string, { width, height }: FrameSize): Buffer {
+/** One 4:2:0 frame of the code's bars (none for null), without its header. */
+function ean13Frame(code: string | null, { width, height }: FrameSize): Buffer {
   if (width % 2 !== 0 || height % 2 !== 0) throw new Error('4:2:0 frames need even sides');
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  if (code === null) return Buffer.concat([Buffer.alloc(width * height, 255), chroma]);
   const modules = ean13Modules(code);
   const moduleWidth = Math.floor(width / (modules.length + 2 * QUIET_MODULES));
   if (moduleWidth < 1) throw new Error(`${width} pixels are too narrow for an EAN-13`);
@@ -63,7 +65,6 @@ function ean13Frame(code: string, { width, height }: FrameSize): Buffer {
       if (modules[m] === '1') luma.fill(0, y * width + left + m * moduleWidth, y * width + left + (m + 1) * moduleWidth);
     }
   }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   return Buffer.concat([luma, chroma]);
 }
 

@@ -27,8 +27,8 @@ export class FakeCamera {
     await writeEan13Y4m(this.file, code, PORTRAIT);
   }
 
-  /** Puts several barcodes in front of the camera one after another, `fps` a second, round and round. */
-  async showInTurn(codes: readonly string[], fps: number): Promise<void> {
+  /** Puts several barcodes in front of the camera one after another (null: none), `fps` a second, round and round. */
+  async showInTurn(codes: readonly (string | null)[], fps: number): Promise<void> {
     await writeFile(this.file, ean13Y4mInTurn(codes, PORTRAIT, fps));
   }
 }

@@ -69,7 +69,8 @@ journey('a pile of three catalogue books and one unknown, read by the camera in 
   const email = freshEmail();
   const api = await MemberApi.register(backend.origin, email);
   const books = await Promise.all(['Germinal', 'Nana', 'Madame Bovary'].map((title) => api.isbnOf(title)));
-  await camera.showInTurn([...books, ALSO_UNKNOWN], 2);
+  // Two seconds without a code first: time to start the pile before the first book is read.
+  await camera.showInTurn([null, null, null, null, ...books, ALSO_UNKNOWN], 2);
   await signIn(page, backend.origin, email);
   await openScanTab(page);
 

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -9,7 +9,6 @@ import { addedCountText, type BatchLine, type BatchPile } from './batch-pile';
 
 export interface BatchPanelProps {
   pile: BatchPile;
-  lines: readonly BatchLine[];
   /** Opens the form for a code the catalogue does not know. */
   onEnter: (isbn: string) => void;
   onEnd: () => void;
@@ -17,7 +16,8 @@ export interface BatchPanelProps {
 }
 
 /** The pile's list, newest first, under the count of books added and the end of the pile. */
-export function BatchPanel({ pile, lines, onEnter, onEnd, maxHeight }: BatchPanelProps) {
+export function BatchPanel({ pile, onEnter, onEnd, maxHeight }: BatchPanelProps) {
+  const lines = useSyncExternalStore(pile.subscribe, pile.lines);
   return (
     <View testID="batch-list" style={[styles.panel, { maxHeight }]}>
       <View style={styles.header}>

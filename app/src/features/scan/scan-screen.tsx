@@ -203,6 +203,17 @@ export function ScanScreen() {
     setNoMatch(undefined);
   };
 
+  // No read opens a sheet while the member chooses where the pile goes.
+  const startPile = async () => {
+    pause();
+    showBusy();
+    try {
+      await batch.start();
+    } finally {
+      if (mounted.current) resume();
+    }
+  };
+
   const enterIntoPile = async (isbn: string) => {
     const pile = batch.pile;
     const added = await enterManually({ isbn });
@@ -325,7 +336,6 @@ export function ScanScreen() {
         {batch.pile !== undefined && (
           <BatchPanel
             pile={batch.pile}
-            lines={batch.lines}
             onEnter={(isbn) => void enterIntoPile(isbn)}
             onEnd={batch.end}
             maxHeight={screenHeight * 0.38}
@@ -369,7 +379,7 @@ export function ScanScreen() {
           </View>
         )}
         {batch.pile === undefined && (
-          <Button variant="outlined" onDark testID="batch-start" onPress={() => void batch.start()}>
+          <Button variant="outlined" onDark testID="batch-start" onPress={() => void startPile()}>
             Ranger une pile
           </Button>
         )}

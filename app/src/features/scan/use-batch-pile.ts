@@ -1,26 +1,25 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 
 import { useGuarded, useUi } from '@/core/widgets/common';
 import { useAnalytics, useRepository } from '@/data/container';
 import { useRefreshAll } from '@/data/hooks';
 import { pickPlace } from '@/features/shared/place-picker';
 
-import { BatchPile, type BatchLine, pileEndMessage } from './batch-pile';
-
-const NO_LINES: readonly BatchLine[] = [];
-const NO_PILE = () => () => undefined;
+import { BatchPile, pileEndMessage } from './batch-pile';
 
 export interface BatchPileControl {
   /** The pile under way, or undefined outside pile mode. */
   pile: BatchPile | undefined;
-  lines: readonly BatchLine[];
   /** Asks the place, then starts a pile there; nothing when the member dismisses the picker. */
   start: () => Promise<void>;
   /** Ends the pile: every view of the member's data loads again, and the snack counts what stayed added. */
   end: () => void;
 }
 
-/** Pile mode of the scan screen: the pile lives as long as the mode, the screen only routes reads to it. */
+/**
+ * Pile mode of the scan screen: the pile lives as long as the mode, the screen only routes reads to it;
+ * its panel alone watches its lines, so that an answer redraws the list and not the camera.
+ */
 export function useBatchPile(): BatchPileControl {
   const ui = useUi();
   const repository = useRepository();
@@ -28,7 +27,6 @@ export function useBatchPile(): BatchPileControl {
   const refreshAll = useRefreshAll();
   const { showSnack } = useGuarded();
   const [pile, setPile] = useState<BatchPile>();
-  const lines = useSyncExternalStore(pile?.subscribe ?? NO_PILE, pile?.lines ?? (() => NO_LINES));
 
   const start = async () => {
     const choice = await pickPlace(ui, { title: 'Ranger une pile', confirm: 'Commencer', allowHome: true, allowLocals: true });
@@ -45,5 +43,5 @@ export function useBatchPile(): BatchPileControl {
     if (message !== undefined) showSnack(message);
   };
 
-  return { pile, lines, start, end };
+  return { pile, start, end };
 }
