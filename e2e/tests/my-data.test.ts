@@ -113,8 +113,18 @@ journey('a list with a book already there and an unknown one adds the rest and s
     [UNKNOWN, 'inconnu du catalogue'],
   ]);
 
+  // The unknown one is entered by hand from the summary, and leaves its list.
+  await summary.getByRole('button', { name: `Saisir ${UNKNOWN}` }).click();
+  await page.getByRole('heading', { name: 'Saisir un livre' }).waitFor();
+  assert.equal(await page.getByTestId('manual-isbn').inputValue(), UNKNOWN);
+  await typeInto(page.getByTestId('manual-title'), 'Le Cahier de Jeanne');
+  await page.getByTestId('manual-continue').click();
+  await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
+  await page.getByText('« Le Cahier de Jeanne » ajouté chez vous.').waitFor();
+  await summary.getByText(UNKNOWN, { exact: true }).waitFor({ state: 'detached' });
+
   const page1 = await apiCall<{ items: { id: string; isbn: string }[] }>(backend.origin, 'GET', '/me/books', member);
-  assert.deepEqual(page1.items.map((book) => book.isbn).sort(), [owned, fresh].sort());
+  assert.deepEqual(page1.items.map((book) => book.isbn).sort(), [owned, fresh, UNKNOWN].sort());
   const added = page1.items.find((book) => book.isbn === fresh);
   await page.getByRole('button', { name: 'Retour' }).click();
   await page.getByTestId('nav-Accueil').click();

@@ -6,6 +6,7 @@ import { useRepository } from '@/data/container';
 import { useRefreshAll } from '@/data/hooks';
 import type { Repository } from '@/data/repository';
 import type { ImportResult } from '@/domain/book-import';
+import { showManualEntry } from '@/features/scan/manual-entry-sheet';
 import { pickPlace, type PlaceChoice } from '@/features/shared/place-picker';
 
 import { type BookList, chunksOf, importCounts, type ImportCounts, importReport, MAX_FILE_BYTES, readBookList, TOO_BIG } from './book-list-file';
@@ -105,5 +106,13 @@ export function useBookImport(busy: Busy) {
       await saveFile({ name: `velmora-import-${today()}.csv`, type: 'text/csv; charset=utf-8', bytes });
     });
 
-  return { state, checking, start, confirm, cancel: () => setState(IDLE), downloadReport };
+  // A book the catalogue does not know is entered by hand; once it is in, it leaves the list of unknown ones.
+  const enter = (isbn: string) =>
+    busy.run(async () => {
+      const added = await showManualEntry(ui, { isbn });
+      if (added === undefined || !mounted()) return;
+      setState((shown) => (shown.step === 'done' ? { ...shown, unknown: shown.unknown.filter((code) => code !== isbn) } : shown));
+    });
+
+  return { state, checking, start, confirm, cancel: () => setState(IDLE), downloadReport, enter };
 }

@@ -2,18 +2,21 @@ import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { pickTextFile, saveFile } from '@/core/text-file';
 import { ApiException } from '@/data/api-client';
+import { showManualEntry } from '@/features/scan/manual-entry-sheet';
 import type { AppContainer } from '@/data/container';
 import type { ImportChunk } from '@/data/repository';
 import type { ImportResult } from '@/domain/book-import';
-import { aUnit } from '@/test-support/books';
+import { aBook, aUnit } from '@/test-support/books';
 import { type FakeRepository, renderRoutes, testContainer } from '@/test-support/screen-harness';
 
 import { MyDataScreen } from './my-data-screen';
 import { ProfileScreen } from './profile-screen';
 
 jest.mock('@/core/text-file', () => ({ pickTextFile: jest.fn(), saveFile: jest.fn(async () => undefined) }));
+jest.mock('@/features/scan/manual-entry-sheet', () => ({ showManualEntry: jest.fn() }));
 
 const picked = jest.mocked(pickTextFile);
+const entered = jest.mocked(showManualEntry);
 const saved = jest.mocked(saveFile);
 
 /** A valid ISBN-13 of the 978 range built from a serial number. */
@@ -101,6 +104,25 @@ describe('the import', () => {
     const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(report?.bytes);
     expect(text.split('\r\n').slice(0, 2)).toEqual(['\uFEFFisbn,resultat', `${isbns[0]},ajouté`]);
     expect(text).toContain(`${unknown},inconnu du catalogue`);
+  });
+
+  test('"Saisir" opens the manual entry with the unknown ISBN; once entered, it leaves the list', async () => {
+    const [known, first, second] = [isbnOf(1), isbnOf(2), isbnOf(3)];
+    show({ importBooks: outcomes(new Set([known]), new Set()), me: jest.fn(never) });
+    pickFile(`isbn\n${known}\n${first}\n${second}\n`);
+    fireEvent.press(screen.getByTestId('import-books'));
+    fireEvent.press(await screen.findByText('Continuer'));
+    fireEvent.press(within(await screen.findByTestId('import-preview')).getByText('Importer'));
+    await screen.findByTestId('import-summary');
+    entered.mockResolvedValueOnce(undefined).mockResolvedValueOnce({ alreadyPresent: false, book: aBook('c9', 'Carnet') });
+
+    fireEvent.press(screen.getByRole('button', { name: `Saisir ${first}` }));
+    await act(async () => undefined);
+    expect(entered).toHaveBeenLastCalledWith(expect.anything(), { isbn: first });
+    expect(screen.getByTestId(`unknown-${first}`)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: `Saisir ${first}` }));
+    await act(async () => undefined);
+    expect([screen.queryByTestId(`unknown-${first}`), screen.getByTestId(`unknown-${second}`)]).toEqual([null, expect.anything()]);
   });
 
   test.each([

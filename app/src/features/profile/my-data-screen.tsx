@@ -65,6 +65,7 @@ export function MyDataScreen() {
         onConfirm={() => void importer.confirm()}
         onCancel={importer.cancel}
         onReport={() => void importer.downloadReport()}
+        onEnter={(isbn) => void importer.enter(isbn)}
       />
       <MenuEntry
         testID="export-csv"
@@ -102,10 +103,11 @@ interface ImportPanelProps {
   onConfirm: () => void;
   onCancel: () => void;
   onReport: () => void;
+  onEnter: (isbn: string) => void;
 }
 
 /** The import's preview, its progress and its summary, under the entry that started it. */
-function ImportPanel({ state, busy, onConfirm, onCancel, onReport }: ImportPanelProps) {
+function ImportPanel({ state, busy, onConfirm, onCancel, onReport, onEnter }: ImportPanelProps) {
   switch (state.step) {
     case 'idle':
       return null;
@@ -144,9 +146,14 @@ function ImportPanel({ state, busy, onConfirm, onCancel, onReport }: ImportPanel
                 Inconnus du catalogue :
               </Text>
               {state.unknown.map((isbn) => (
-                <Text key={isbn} variant="bodyMedium" testID={`unknown-${isbn}`}>
-                  {isbn}
-                </Text>
+                <View key={isbn} style={styles.unknownRow}>
+                  <Text variant="bodyMedium" testID={`unknown-${isbn}`} style={styles.isbn}>
+                    {isbn}
+                  </Text>
+                  <Button variant="text" compact disabled={busy} accessibilityLabel={`Saisir ${isbn}`} onPress={() => onEnter(isbn)}>
+                    Saisir
+                  </Button>
+                </View>
               ))}
             </View>
           ) : null}
@@ -168,6 +175,8 @@ const styles = StyleSheet.create({
   panel: { marginBottom: 8 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 12 },
   bar: { height: 12, marginTop: 8, flexDirection: 'row' },
-  unknown: { marginTop: 8, gap: 2 },
+  unknown: { marginTop: 8 },
+  unknownRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  isbn: { flex: 1 },
   muted: { color: palette.brown },
 });
