@@ -54,6 +54,16 @@ export function ignoreApiException(failure: unknown): void {
   if (!(failure instanceof ApiException)) throw failure;
 }
 
+/** No answer came: the network is gone (or the backend's host cannot be reached). */
+export function isNetworkFailure(failure: unknown): boolean {
+  return failure instanceof ApiException && failure.code === 'network';
+}
+
+/** The backend cannot serve: no answer, or the backend or its proxy is down (a 5xx). */
+export function isUnreachable(failure: unknown): boolean {
+  return failure instanceof ApiException && (failure.code === 'network' || failure.status >= 500);
+}
+
 export type CallReport = (method: HttpMethod, path: string, status: number, code: string, ms: number) => void;
 
 

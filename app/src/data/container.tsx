@@ -4,12 +4,17 @@ import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { Analytics, AnalyticsOptions, Consent } from '@/core/analytics';
+import { APP_VERSION } from '@/core/app-version';
+import { onConnectionBack } from '@/core/connection-events';
 import type { PreferencesStore } from '@/core/preferences';
 import { analyticsProvider, ConsentNotifier, prefsProvider } from '@/core/providers';
 import { ApiClient, SecureTokenStorage, type TokenStorage } from './api-client';
-import { CollectionFilter, collectionNotifier, collectionProvider, type CollectionNotifier } from './providers';
+import { Connectivity, type ConnectivityState } from './connectivity';
+import { KeptData, ME_KEY } from './kept-data';
+import { keptStorage, type KeptStorage } from './kept-storage';
+import { CollectionFilter, collectionNotifier, collectionProvider, refreshAll, type CollectionNotifier } from './providers';
 import { VelmoraRepository, type Repository } from './repository';
-import { SessionNotifier, type SessionState } from './session';
+import { type KeptSession, SessionNotifier, type SessionState, type SessionStatus } from './session';
 
 export interface ContainerOverrides {
   /** The preferences store opened at start-up; reading `prefsProvider` without it fails. */
@@ -22,6 +27,14 @@ export interface ContainerOverrides {
   analytics?: Analytics;
   analyticsOptions?: AnalyticsOptions;
   queryClient?: QueryClient;
+  /** Where the member's data is kept between launches; the platform's own when left out. */
+  keptStorage?: KeptStorage;
+  /** The app version the kept data is tied to. */
+  appVersion?: string;
+  /** At most one write of the kept data in this time (1 s when left out). */
+  keptThrottleMs?: number;
+  /** The platform's "connection back" events. */
+  connectionBack?: (listener: () => void) => () => void;
 }
 
 export interface CollectionQueryState {
@@ -87,7 +100,10 @@ export class AppContainer {
         new ApiClient({
           storage: this.tokenStorageProvider,
           onExpired: () => this.sessionProvider.expire(),
-          onCall: (_method, path, status, code, ms) => this.analyticsProvider.api(path, status, code, ms),
+          onCall: (_method, path, status, code, ms) => {
+            this.analyticsProvider.api(path, status, code, ms);
+            this.noteCall(status, code);
+          },
           baseUrl: this.overrides.baseUrl,
         }),
     );
@@ -129,14 +145,44 @@ export class AppContainer {
         restoreTokens: () => this.apiClientProvider.restore(),
         analytics: () => this.analyticsProvider,
         consent: () => this.consentProvider,
+        kept: this.keptSession(),
       });
-      this.unsubscribers.push(
-        session.store.subscribe((state, previous) => {
-          if (state.status !== previous.status && state.status !== 'restoring') this.forgetMember();
-        }),
-      );
+      this.unsubscribers.push(session.store.subscribe((state, previous) => this.sessionMoved(previous.status, state.status)));
       return session;
     });
+  }
+
+  get keptDataProvider(): KeptData {
+    return this.once(
+      'keptData',
+      () =>
+        new KeptData({
+          queryClient: this.queryClient,
+          storage: this.overrides.keptStorage ?? keptStorage(),
+          version: this.overrides.appVersion ?? APP_VERSION,
+          throttleMs: this.overrides.keptThrottleMs,
+        }),
+    );
+  }
+
+  get connectivityProvider(): Connectivity {
+    return this.once(
+      'connectivity',
+      () =>
+        new Connectivity({
+          check: () => this.sessionProvider.refresh(),
+          onBack: () => this.reloadAfterOffline(),
+          connectionBack: this.overrides.connectionBack ?? onConnectionBack,
+        }),
+    );
+  }
+
+  /**
+   * Erases the member's data kept on the device; nothing of it is written again until a member is
+   * signed in. Every end of a session calls it, and so may anything else that ends one.
+   */
+  erasePersistedData(): Promise<void> {
+    return this.keptDataProvider.erase();
   }
 
   get collectionQueryProvider(): StoreApi<CollectionQueryState> {
@@ -151,9 +197,11 @@ export class AppContainer {
     return this.once('queryClient', () => this.overrides.queryClient ?? createQueryClient());
   }
 
-  /** Stops the analytics timer and drops every cached value. */
+  /** Stops the analytics timer and the offline watch, and drops every cached value. */
   dispose(): void {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    (this.built.get('connectivity') as Connectivity | undefined)?.dispose();
+    (this.built.get('keptData') as KeptData | undefined)?.stop();
     const analytics = this.built.get('analytics') as Analytics | undefined;
     analytics?.dispose();
     (this.built.get('queryClient') as QueryClient | undefined)?.clear();
@@ -168,6 +216,51 @@ export class AppContainer {
     this.queryClient.removeQueries();
     this.collectionQueryProvider.setState({ query: '' });
     this.collectionFilterProvider.setState({ filter: CollectionFilter.empty });
+  }
+
+  /**
+   * Leaving erases what the device keeps before anything else sees the state (the welcome screen
+   * included); a sign-in starts from an empty cache; a restored session keeps what was brought back.
+   */
+  private sessionMoved(from: SessionStatus, to: SessionStatus): void {
+    if (from === to) return;
+    if (to === 'signedOut') {
+      void this.erasePersistedData();
+      this.connectivityProvider.reset();
+      this.forgetMember();
+    } else if (to === 'signedIn') {
+      if (from === 'signedOut') this.forgetMember();
+      this.keptDataProvider.start();
+    }
+  }
+
+  private keptSession(): KeptSession {
+    let restoredAt = 0;
+    return {
+      restore: async () => {
+        const me = await this.keptDataProvider.restore();
+        restoredAt = Date.now();
+        const newest = this.keptDataProvider.newestAnswer();
+        if (me !== undefined && newest !== undefined) this.connectivityProvider.answered(newest);
+        return me;
+      },
+      keepAccount: (me) => this.queryClient.setQueryData(ME_KEY, me),
+      reloadRestored: () =>
+        void this.queryClient.invalidateQueries({ predicate: (query) => query.queryKey[0] !== ME_KEY[0] && query.state.dataUpdatedAt <= restoredAt }),
+      unreachable: () => this.connectivityProvider.unreachable(),
+    };
+  }
+
+  /** A call without answer while a member is signed in turns the app offline; any answer is dated. */
+  private noteCall(status: number, code: string): void {
+    if (status === 200) this.connectivityProvider.answered();
+    else if (code === 'network' && this.sessionProvider.state.status === 'signedIn') this.connectivityProvider.unreachable();
+  }
+
+  /** Back online: every view loads again, those that failed offline included. */
+  private reloadAfterOffline(): void {
+    void refreshAll(this);
+    void this.queryClient.invalidateQueries({ predicate: (query) => query.state.status === 'error' });
   }
 
   private once<T>(name: string, build: () => T): T {
@@ -216,6 +309,14 @@ export function useSession<T>(selector?: (state: SessionState) => T): T | Sessio
 
 export function useSessionNotifier(): SessionNotifier {
   return useContainer().sessionProvider;
+}
+
+const ONLINE = createStore<ConnectivityState>(() => ({ offline: false }));
+
+/** Whether the app shows kept data for want of the backend, and since when; online outside a container. */
+export function useConnectivity(): ConnectivityState {
+  const container = useContext(ContainerContext);
+  return useStore(container?.connectivityProvider.store ?? ONLINE);
 }
 
 export function useConsent(): Consent {

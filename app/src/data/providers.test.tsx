@@ -279,7 +279,8 @@ describe('cached values', () => {
     await container.queryClient.fetchQuery(modelsProvider(container.repositoryProvider));
     container.collectionQueryProvider.getState().setQuery('dune');
     container.collectionFilterProvider.getState().setFilter(new CollectionFilter('local', '4'));
-    expect(container.queryClient.getQueryCache().getAll()).toHaveLength(2);
+    // The account kept for the next launch, the summary and the models.
+    expect(container.queryClient.getQueryCache().getAll()).toHaveLength(3);
     await container.sessionProvider.signOut();
     expect([
       container.queryClient.getQueryCache().getAll().length,

@@ -53,8 +53,8 @@ const MY_BOOK_ROOT = 'myBook';
 
 /**
  * One copy of the collection, for its screen. That screen loads it afresh each time it opens, even
- * when it starts from a copy passed along (which never goes stale by itself), and nothing keeps it once
- * the screen is closed.
+ * when it starts from a copy passed along (which never goes stale by itself). The copy stays cached once
+ * the screen is closed, so that every book screen opened is kept on the device and reads offline.
  */
 export const myBookProvider = Object.assign(
   (repository: Repository, id: string) =>
@@ -62,7 +62,6 @@ export const myBookProvider = Object.assign(
       queryKey: [MY_BOOK_ROOT, id] as const,
       queryFn: () => repository.myBook(id),
       refetchOnMount: 'always',
-      gcTime: 0,
     }),
   { key: [MY_BOOK_ROOT] as const },
 );

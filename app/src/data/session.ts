@@ -3,7 +3,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Analytics } from '@/core/analytics';
 import type { ConsentNotifier } from '@/core/providers';
 import { Me, type Account } from '@/domain/models';
-import { ignoreApiException } from './api-client';
+import { ignoreApiException, isUnreachable } from './api-client';
 import type { Repository } from './repository';
 
 export type SessionStatus = 'restoring' | 'signedOut' | 'signedIn';
@@ -30,6 +30,20 @@ export interface SessionDependencies {
   restoreTokens: () => Promise<boolean>;
   analytics: () => Analytics;
   consent: () => ConsentNotifier;
+  /** What the device keeps of the member's data between launches; nothing is kept without it. */
+  kept?: KeptSession;
+}
+
+/** The session's side of the data kept on the device. */
+export interface KeptSession {
+  /** Brings back the data kept by the last session; its account, or undefined when none was kept. */
+  restore(): Promise<Me | undefined>;
+  /** Keeps the account of a `/me` answer with the rest of the member's data. */
+  keepAccount(me: Me): void;
+  /** The backend answered the restore: what was brought back loads again. */
+  reloadRestored(): void;
+  /** The backend cannot be reached: the member works on what the device kept. */
+  unreachable(): void;
 }
 
 function ignore(): void {}
@@ -46,15 +60,28 @@ export class SessionNotifier {
     return this.store.getState();
   }
 
+  /**
+   * With a stored pair and an account kept on the device, the member is signed in on that account at
+   * once, so the kept data shows before the backend answers; when the backend then cannot be reached
+   * (no answer, or a 5xx), the member stays signed in on it, offline. Any other failure signs out.
+   */
   async restore(): Promise<void> {
     if (!(await this.deps.restoreTokens())) {
       this.set(SIGNED_OUT);
       return;
     }
+    const kept = await this.deps.kept?.restore();
+    const endings = this.endings;
+    if (kept !== undefined) this.set({ status: 'signedIn', me: kept });
     try {
       await this.refresh();
+      if (kept !== undefined && endings === this.endings) this.deps.kept?.reloadRestored();
     } catch (failure) {
       ignoreApiException(failure);
+      if (kept !== undefined && isUnreachable(failure) && endings === this.endings) {
+        this.deps.kept?.unreachable();
+        return;
+      }
       this.set(SIGNED_OUT);
     }
   }
@@ -96,6 +123,7 @@ export class SessionNotifier {
     const me = await this.deps.repository().me();
     if (endings !== this.endings) return;
     this.set({ status: 'signedIn', me });
+    this.deps.kept?.keepAccount(me);
     const consent = this.deps.consent();
     const local = consent.state;
     const remote = me.account.analyticsConsent;

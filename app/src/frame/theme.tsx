@@ -291,6 +291,11 @@ export const componentRules = {
     textStyle: { ...velmoraTextTheme.bodyMedium, color: palette.cream } satisfies TextStyle,
   },
   divider: { backgroundColor: palette.sand, height: 1 } satisfies ViewStyle,
+  /** The strip under the header while the app shows what the device kept. */
+  offlineBanner: {
+    style: { backgroundColor: palette.tertiaryContainer, paddingHorizontal: 16, paddingVertical: 8 } satisfies ViewStyle,
+    textStyle: { ...velmoraTextTheme.bodyMedium, color: palette.ink } satisfies TextStyle,
+  },
 };
 
 export function Wordmark({ size }: { size: number }) {

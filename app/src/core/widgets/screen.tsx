@@ -7,6 +7,7 @@ import { useNavigator, useScrollToTopOnRetap } from '@/frame/navigation';
 import { componentRules, palette } from '@/frame/theme';
 
 import { IconButton } from './button';
+import { OfflineBanner } from './offline-banner';
 
 export interface ScreenProps {
   children: ReactNode;
@@ -100,17 +101,23 @@ export interface ScreenHeaderProps {
   actions?: ReactNode;
 }
 
-/** The header bar: cream, no elevation, brown icons, the title at the start in the large title style. */
+/**
+ * The header bar: cream, no elevation, brown icons, the title at the start in the large title style;
+ * under it, the offline banner while the app shows what the device kept.
+ */
 export function ScreenHeader({ title, back = false, onBack, actions }: ScreenHeaderProps) {
   const navigator = useNavigator();
   return (
-    // The safe area of `Screen` already holds the status bar.
-    <Appbar.Header mode="small" statusBarHeight={0} style={componentRules.header.style}>
+    <>
+      {/* The safe area of `Screen` already holds the status bar. */}
+      <Appbar.Header mode="small" statusBarHeight={0} style={componentRules.header.style}>
       {/* The toolkit's own back action draws its arrow outside the app's icon, which hides icons. */}
       {back && <IconButton icon="arrow-left" label="Retour" onPress={onBack ?? navigator.pop} color={componentRules.header.iconColor} />}
       {typeof title === 'string' ? <Appbar.Content title={title} titleStyle={styles.title} /> : <View style={styles.custom}>{title}</View>}
       {actions}
-    </Appbar.Header>
+      </Appbar.Header>
+      <OfflineBanner />
+    </>
   );
 }
 
