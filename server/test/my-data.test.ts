@@ -447,6 +447,27 @@ describe('DELETE /me', () => {
   });
 });
 
+describe('a deletion racing the member’s own trade', () => {
+  test('either the rental wins and the deletion waits for its return, or the account goes and no loan is left behind', async () => {
+    for (let round = 0; round < 4; round += 1) {
+      const lender = await register(server);
+      const member = await register(server);
+      const { listingId } = await listBook(server, lender, isbnAt(60 + round));
+      const [rented, deleted] = await Promise.all([
+        server.api('POST', `/market/items/${listingId}/rent`, { token: member.accessToken }),
+        deleteMe(member, { password: member.password }),
+      ]);
+      const outcome = [rented.status, deleted.status];
+      assert.ok(
+        (rented.status === 201 && deleted.status === 409) || (deleted.status === 204 && rented.status === 401),
+        `rental ${rented.status}, deletion ${deleted.status}`,
+      );
+      const loans = await server.db.selectFrom('loans').select('borrower_id').where('borrower_id', '=', member.id).execute();
+      assert.equal(loans.length, outcome[0] === 201 ? 1 : 0);
+    }
+  });
+});
+
 describe('the end of the usage data', () => {
   const batch = (installId: string) => ({ installId, consent: true, events: [{ name: 'screen_view', ts: '2027-01-04T10:00:00Z' }] });
   const stored = async (target: TestServer) => ({

@@ -33,7 +33,9 @@ export async function eventRoutes(base: FastifyInstance) {
   // Once the usage data's end has come, every batch is taken and dropped before anything else is looked at,
   // so that the app's queues empty without retrying.
   const endedAnswer = async (_request: FastifyRequest, reply: FastifyReply) => {
-    if (analyticsEnded(config.analyticsEnd, app.clock())) await reply.status(204).send();
+    // Returning the reply ends the request here: neither the checks nor the handler run.
+    if (analyticsEnded(config.analyticsEnd, app.clock())) return reply.status(204).send();
+    return undefined;
   };
 
   // Signed in or not: the member is attached when the bearer token is valid, and the batch is kept either way.

@@ -3,7 +3,7 @@ import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
 import type { Member } from '../db/schema.js';
 import type { Picture, PictureStore } from '../pictures.js';
-import { conflict, validation, type FieldErrors } from '../errors.js';
+import { conflict, unauthorized, validation, type FieldErrors } from '../errors.js';
 import { firstNameError } from './shown-texts.js';
 
 export const MIN_PASSWORD_LENGTH = 10;
@@ -65,11 +65,13 @@ export function findMember(db: Db, id: string): Promise<Member | undefined> {
  * the member's checks-then-writes that take it run one after the other.
  */
 export async function lockMember(trx: Pick<Db, 'updateTable'>, memberId: string): Promise<void> {
-  await trx
+  const locked = await trx
     .updateTable('members')
     .set((eb) => ({ first_name: eb.ref('first_name') }))
     .where('id', '=', memberId)
-    .execute();
+    .executeTakeFirst();
+  // The account was deleted while this request waited for its row: its session is over.
+  if (Number(locked.numUpdatedRows) === 0) throw unauthorized();
 }
 
 /** The member's new avatar, under the member's lock: of uploads at once, the last one stays and every other goes. */
