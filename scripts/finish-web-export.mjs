@@ -1,8 +1,9 @@
-// Finishes the web export for serving: the brand fonts cut down to the scripts the app shows and preloaded
-// from index.html, then brotli and gzip copies next to every file worth compressing (the backend sends
-// them when the browser accepts them).
+// Finishes the web export for serving: the brand fonts cut down to the scripts the app shows, renamed after
+// their new content (and so is every file that names them) and preloaded from index.html, then brotli and
+// gzip copies next to every file worth compressing (the backend sends them when the browser accepts them).
 // Usage: node scripts/finish-web-export.mjs <export folder>
-import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -41,6 +42,51 @@ function webPath(root, file) {
   return '/' + relative(root, file).split(sep).join('/');
 }
 
+// Names that carry their content's hash, which browsers keep for a year: a file rewritten here gets a new one.
+const HASHED_NAME = /([.-])([0-9a-f]{16,})(\.\w+)$/;
+// Files that may name others by their hash (the bundle's asset table, the page's script tags).
+const NAMING = /\.(html|js|css|json|map)$/i;
+
+/** The file's name with the hash of `bytes` in place of the hash it carries; the same name when it carries none. */
+function renamedFor(file, bytes) {
+  const match = HASHED_NAME.exec(file);
+  if (!match) return { file, from: undefined, to: undefined };
+  const [, separator, from, extension] = match;
+  const to = createHash('md5').update(bytes).digest('hex').slice(0, from.length);
+  return { file: file.slice(0, match.index) + separator + to + extension, from, to };
+}
+
+/**
+ * Gives rewritten files names from their new content. A hash that changed is replaced in every file that
+ * names it, and those files, changed too, get new names in turn, so a returning browser never pairs a kept
+ * bundle with a font it no longer finds. Answers the files as they are now named.
+ */
+async function renameRewritten(files, rewritten) {
+  let current = [...files];
+  let changed = rewritten;
+  while (changed.length > 0) {
+    const hashes = new Map();
+    for (const file of changed) {
+      const renamed = renamedFor(file, await readFile(file));
+      if (renamed.from === undefined || renamed.from === renamed.to) continue;
+      await rename(file, renamed.file);
+      hashes.set(renamed.from, renamed.to);
+      current = current.map((known) => (known === file ? renamed.file : known));
+    }
+    changed = [];
+    if (hashes.size === 0) break;
+    for (const file of current.filter((known) => NAMING.test(known))) {
+      const text = await readFile(file, 'utf8');
+      let next = text;
+      for (const [from, to] of hashes) next = next.replaceAll(from, to);
+      if (next === text) continue;
+      await writeFile(file, next);
+      changed.push(file);
+    }
+  }
+  return current;
+}
+
 /** index.html with one preload per font, replacing those of an earlier run. */
 export function withFontPreloads(html, fontPaths) {
   const links = fontPaths
@@ -51,7 +97,10 @@ export function withFontPreloads(html, fontPaths) {
   return cleared.replace('</head>', `${links}</head>`);
 }
 
-/** Subsets the brand fonts in place and preloads them from index.html; answers their web paths. */
+/**
+ * Subsets the brand fonts, renames them (and what names them) after their new content and preloads them
+ * from index.html; answers their web paths and the export's files as they are now named.
+ */
 async function finishFonts(root, files) {
   const fonts = files.filter((file) => FIRST_SCREEN_FONTS.test(webPath(root, file))).sort();
   // An export without the brand fonts means their packaging changed: the preloads would silently stop.
@@ -59,10 +108,11 @@ async function finishFonts(root, files) {
   await Promise.all(
     fonts.map(async (file) => writeFile(file, await subsetFont(await readFile(file), KEPT_TEXT, { targetFormat: 'truetype' }))),
   );
-  const paths = fonts.map((file) => webPath(root, file));
+  const renamed = await renameRewritten(files, fonts);
+  const paths = renamed.filter((file) => FIRST_SCREEN_FONTS.test(webPath(root, file))).sort().map((file) => webPath(root, file));
   const index = join(root, 'index.html');
   await writeFile(index, withFontPreloads(await readFile(index, 'utf8'), paths));
-  return paths;
+  return { paths, files: renamed };
 }
 
 async function compress(file) {
@@ -85,7 +135,9 @@ export async function finishWebExport(root) {
   // Copies left by an earlier run would be served for files that have changed since.
   await Promise.all(files.filter((file) => /\.(br|gz)$/.test(file)).map((file) => unlink(file)));
   files = files.filter((file) => !/\.(br|gz)$/.test(file));
-  const fonts = await finishFonts(root, files);
+  const finished = await finishFonts(root, files);
+  const fonts = finished.paths;
+  files = finished.files;
   const sizes = await Promise.all(files.map(async (file) => ({ file, bytes: (await stat(file)).size })));
   const worth = sizes.filter(({ file, bytes }) => COMPRESSIBLE.test(file) && bytes >= MIN_BYTES);
   const results = await Promise.all(worth.map(({ file }) => compress(file)));

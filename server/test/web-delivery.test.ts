@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,9 @@ import { startServer, type TestServer } from './helpers.js';
 const finishScript = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'scripts', 'finish-web-export.mjs');
 
 const BUNDLE = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
-const FONT = '/assets/_node_modules/@expo-google-fonts/poppins/400Regular/Poppins_400Regular.fedcba9876543210fedcba9876543210.ttf';
+// The font as the export writes it; the build step renames it after its subset content.
+const FONT_HASH = 'fedcba9876543210fedcba9876543210';
+const SOURCE_FONT = `/assets/_node_modules/@expo-google-fonts/poppins/400Regular/Poppins_400Regular.${FONT_HASH}.ttf`;
 const FAVICON = '/favicon.ico';
 const bundleText = (version: string) => `console.log(${JSON.stringify(version)});\n`.repeat(200);
 const brandFont = await readFile(
@@ -52,19 +55,22 @@ function finishExport(root: string) {
   return spawnSync(process.execPath, [finishScript, root], { encoding: 'utf8' });
 }
 
+const preloadedFont = (html: string) => /<link rel="preload" href="([^"]+)"/.exec(html)?.[1] ?? '';
+
 const webDir = await mkdtemp(join(tmpdir(), 'velmora-web-delivery-'));
+await writeExport(webDir, {
+  // As large as the exported page, so that it gets compressed copies too.
+  '/index.html': `<!DOCTYPE html><html lang="fr"><head><title>Velmora</title><style>${'#root{flex:1}'.repeat(100)}</style></head><body><script src="${BUNDLE}" defer></script></body></html>`,
+  [BUNDLE]: bundleText('v1'),
+  [SOURCE_FONT]: brandFont,
+  [FAVICON]: 'icon',
+});
+const finished = finishExport(webDir);
+assert.equal(finished.status, 0, finished.stderr);
+const FONT = preloadedFont(await readFile(join(webDir, 'index.html'), 'utf8'));
 let server: TestServer;
 
 before(async () => {
-  await writeExport(webDir, {
-    // As large as the exported page, so that it gets compressed copies too.
-    '/index.html': `<!DOCTYPE html><html lang="fr"><head><title>Velmora</title><style>${'#root{flex:1}'.repeat(100)}</style></head><body><script src="${BUNDLE}" defer></script></body></html>`,
-    [BUNDLE]: bundleText('v1'),
-    [FONT]: brandFont,
-    [FAVICON]: 'icon',
-  });
-  const finished = finishExport(webDir);
-  assert.equal(finished.status, 0, finished.stderr);
   server = await startServer({ WEB_DIR: webDir });
 });
 
@@ -233,7 +239,7 @@ describe('build step', () => {
       await writeExport(root, {
         '/index.html': '<html><head></head><body></body></html>',
         [BUNDLE]: bundleText('v1'),
-        [FONT]: brandFont,
+        [SOURCE_FONT]: brandFont,
       });
       assert.equal(finishExport(root).status, 0);
       await writeFile(join(root, BUNDLE), bundleText('v2'));
@@ -243,6 +249,34 @@ describe('build step', () => {
       assert.equal(existsSync(join(root, `${BUNDLE}.br.br`)), false);
       const html = await readFile(join(root, 'index.html'), 'utf8');
       assert.equal(html.match(/rel="preload"/g)?.length, 1);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  test('a subset font gets a name from its new content, and so does the bundle that names it, which the page then loads', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'velmora-web-rename-'));
+    const namingBundle = '/_expo/static/js/web/entry-00112233445566778899aabbccddeeff.js';
+    try {
+      const registry = `registerAsset({"httpServerLocation":"/assets/_node_modules/@expo-google-fonts/poppins/400Regular","name":"Poppins_400Regular","hash":"${FONT_HASH}","type":"ttf"});\n`;
+      await writeExport(root, {
+        '/index.html': `<html><head></head><body><script src="${namingBundle}" defer></script></body></html>`,
+        [namingBundle]: registry,
+        [SOURCE_FONT]: brandFont,
+      });
+      assert.equal(finishExport(root).status, 0);
+      const html = await readFile(join(root, 'index.html'), 'utf8');
+      const font = preloadedFont(html);
+      const newHash = /\.([0-9a-f]{32})\.ttf$/.exec(font)?.[1] ?? '';
+      assert.notEqual(newHash, FONT_HASH);
+      assert.equal(newHash, createHash('md5').update(await readFile(join(root, font))).digest('hex'));
+      assert.equal(existsSync(join(root, SOURCE_FONT)), false, 'the old name is gone');
+      const bundle = /<script src="([^"]+)"/.exec(html)?.[1] ?? '';
+      assert.notEqual(bundle, namingBundle);
+      assert.equal(existsSync(join(root, namingBundle)), false);
+      const bundleTextNow = await readFile(join(root, bundle), 'utf8');
+      assert.ok(bundleTextNow.includes(`"hash":"${newHash}"`), bundleTextNow);
+      assert.ok(bundle.includes(createHash('md5').update(bundleTextNow).digest('hex')));
     } finally {
       await rm(root, { recursive: true, force: true });
     }
