@@ -11,8 +11,8 @@ const accountOf = (body: unknown) => (body as { account: JsonObject }).account;
 describe('GET /me', () => {
   test('answers the account and the unread count', async () => {
     const member = await register(server, { firstName: 'Élise' });
-    await notify(server.db, member.id, { type: 'book_sold', title: 'Vendu' });
-    await notify(server.db, member.id, { type: 'book_rented', title: 'Loué' });
+    await notify(server.db, member.id, { type: 'book_sold', title: 'Vendu' }, new Date());
+    await notify(server.db, member.id, { type: 'book_rented', title: 'Loué' }, new Date());
     const answer = await server.api('GET', '/me', { token: member.accessToken });
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.body, {

@@ -12,9 +12,9 @@ const unread = async (token: string) =>
 describe('notifications', () => {
   test('lists the newest first with kind, texts, UTC date, read flag and link', async () => {
     const member = await register(server);
-    await notify(server.db, member.id, { type: 'book_rented', title: 'Votre livre est loué', body: 'Bravo.', link: { type: 'book', id: 'c1' } });
+    await notify(server.db, member.id, { type: 'book_rented', title: 'Votre livre est loué', body: 'Bravo.', link: { type: 'book', id: 'c1' } }, new Date());
     await new Promise((resolve) => setTimeout(resolve, 5));
-    await notify(server.db, member.id, { type: 'loan_due_soon', title: 'Retour bientôt' });
+    await notify(server.db, member.id, { type: 'loan_due_soon', title: 'Retour bientôt' }, new Date());
     const items = itemsOf(await server.api('GET', '/me/notifications', { token: member.accessToken }));
     assert.deepEqual(items.map((n) => n.kind), ['loan_due_soon', 'book_rented']);
     const [latest, rented] = items;
@@ -28,7 +28,7 @@ describe('notifications', () => {
   test('marks the given ids read, then everything with an empty body', async () => {
     const member = await register(server);
     const ids = [];
-    for (const title of ['un', 'deux', 'trois']) ids.push(await notify(server.db, member.id, { type: 'book_sold', title }));
+    for (const title of ['un', 'deux', 'trois']) ids.push(await notify(server.db, member.id, { type: 'book_sold', title }, new Date()));
     const some = await server.api('POST', '/me/notifications/read', { token: member.accessToken, body: { ids: [ids[0]] } });
     assert.equal(some.status, 204);
     assert.equal(await unread(member.accessToken), 2);
@@ -41,7 +41,7 @@ describe('notifications', () => {
   test('another member’s ids are neither listed nor marked', async () => {
     const owner = await register(server);
     const stranger = await register(server);
-    const id = await notify(server.db, owner.id, { type: 'book_sold', title: 'Vendu' });
+    const id = await notify(server.db, owner.id, { type: 'book_sold', title: 'Vendu' }, new Date());
     assert.deepEqual(itemsOf(await server.api('GET', '/me/notifications', { token: stranger.accessToken })), []);
     const answer = await server.api('POST', '/me/notifications/read', { token: stranger.accessToken, body: { ids: [id] } });
     assert.equal(answer.status, 204);

@@ -11,7 +11,7 @@ export interface TokenPair {
 
 const newToken = () => randomBytes(32).toString('base64url');
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
-const inSeconds = (seconds: number) => new Date(Date.now() + seconds * 1000).toISOString();
+const inSeconds = (now: Date, seconds: number) => new Date(now.getTime() + seconds * 1000).toISOString();
 
 type Writer = Pick<Db, 'insertInto'>;
 
@@ -22,7 +22,7 @@ type Writer = Pick<Db, 'insertInto'>;
 const SESSION_OF_REFRESH = /^([0-9a-f-]{36})\./;
 export const sessionOfRefreshToken = (token: string) => SESSION_OF_REFRESH.exec(token)?.[1];
 
-async function issuePair(db: Writer, config: Config, sessionId: string): Promise<TokenPair> {
+async function issuePair(db: Writer, config: Config, sessionId: string, now: Date): Promise<TokenPair> {
   const pair = { accessToken: newToken(), refreshToken: `${sessionId}.${newToken()}` };
   await db
     .insertInto('auth_tokens')
@@ -31,14 +31,14 @@ async function issuePair(db: Writer, config: Config, sessionId: string): Promise
         token_hash: hashToken(pair.accessToken),
         session_id: sessionId,
         kind: 'access',
-        expires_at: inSeconds(config.accessTokenSeconds),
+        expires_at: inSeconds(now, config.accessTokenSeconds),
         used_at: null,
       },
       {
         token_hash: hashToken(pair.refreshToken),
         session_id: sessionId,
         kind: 'refresh',
-        expires_at: inSeconds(config.refreshTokenSeconds),
+        expires_at: inSeconds(now, config.refreshTokenSeconds),
         used_at: null,
       },
     ])
@@ -47,7 +47,7 @@ async function issuePair(db: Writer, config: Config, sessionId: string): Promise
 }
 
 /** Opens a new session (token family) for the member and gives its first pair; the member's ended sessions go. */
-export function startSession(db: Db, config: Config, memberId: string): Promise<TokenPair> {
+export function startSession(db: Db, config: Config, memberId: string, now: Date): Promise<TokenPair> {
   return db.transaction().execute(async (trx) => {
     await trx
       .deleteFrom('auth_sessions')
@@ -60,7 +60,7 @@ export function startSession(db: Db, config: Config, memberId: string): Promise<
               .whereRef('auth_tokens.session_id', '=', 'auth_sessions.id')
               .where('auth_tokens.kind', '=', 'refresh')
               .where('auth_tokens.used_at', 'is', null)
-              .where('auth_tokens.expires_at', '>', new Date().toISOString()),
+              .where('auth_tokens.expires_at', '>', now.toISOString()),
           ),
         ),
       )
@@ -68,9 +68,9 @@ export function startSession(db: Db, config: Config, memberId: string): Promise<
     const sessionId = crypto.randomUUID();
     await trx
       .insertInto('auth_sessions')
-      .values({ id: sessionId, member_id: memberId, created_at: new Date().toISOString(), revoked_at: null })
+      .values({ id: sessionId, member_id: memberId, created_at: now.toISOString(), revoked_at: null })
       .execute();
-    return issuePair(trx, config, sessionId);
+    return issuePair(trx, config, sessionId, now);
   });
 }
 
@@ -107,7 +107,7 @@ export type RefreshOutcome = { ok: true; pair: TokenPair } | { ok: false };
  * Rotates a refresh token: the presented one is spent and a new pair is issued in the same family.
  * Presenting a spent token means it leaked or was replayed: the whole family is revoked.
  */
-export async function rotateRefreshToken(db: Db, config: Config, token: string): Promise<RefreshOutcome> {
+export async function rotateRefreshToken(db: Db, config: Config, token: string, now: Date): Promise<RefreshOutcome> {
   const tokenHash = hashToken(token);
   const row = await db
     .selectFrom('auth_tokens')
@@ -127,12 +127,12 @@ export async function rotateRefreshToken(db: Db, config: Config, token: string):
     await revokeSession(db, row.session_id);
     return { ok: false };
   }
-  if (row.expires_at <= new Date().toISOString()) return { ok: false };
+  if (row.expires_at <= now.toISOString()) return { ok: false };
 
   const pair = await db.transaction().execute(async (trx) => {
     const spent = await trx
       .updateTable('auth_tokens')
-      .set({ used_at: new Date().toISOString() })
+      .set({ used_at: now.toISOString() })
       .where('token_hash', '=', tokenHash)
       .where('used_at', 'is', null)
       .executeTakeFirst();
@@ -146,10 +146,10 @@ export async function rotateRefreshToken(db: Db, config: Config, token: string):
       .where('session_id', '=', row.session_id)
       .where('token_hash', '!=', tokenHash)
       .where((eb) =>
-        eb.or([eb('kind', '=', 'access'), eb('expires_at', '<=', new Date().toISOString()), eb('used_at', 'is not', null)]),
+        eb.or([eb('kind', '=', 'access'), eb('expires_at', '<=', now.toISOString()), eb('used_at', 'is not', null)]),
       )
       .execute();
-    return issuePair(trx, config, row.session_id);
+    return issuePair(trx, config, row.session_id, now);
   });
   if (!pair) {
     await revokeSession(db, row.session_id);

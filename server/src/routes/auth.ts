@@ -41,8 +41,9 @@ export async function authRoutes(base: FastifyInstance) {
     '/auth/register',
     { schema: { body: Registration }, config: { rateLimit } },
     async (request, reply) => {
-      const member = await createMember(db, request.body);
-      const pair = await startSession(db, config, member.id);
+      const now = app.clock();
+      const member = await createMember(db, request.body, now);
+      const pair = await startSession(db, config, member.id, now);
       return reply.status(201).send({ ...pair, account: toAccountJson(member) });
     },
   );
@@ -55,7 +56,7 @@ export async function authRoutes(base: FastifyInstance) {
       throw invalidCredentials();
     }
     if (!(await verifyPassword(member.password_hash, password))) throw invalidCredentials();
-    const pair = await startSession(db, config, member.id);
+    const pair = await startSession(db, config, member.id, app.clock());
     return { ...pair, account: toAccountJson(member) };
   });
 
@@ -71,7 +72,7 @@ export async function authRoutes(base: FastifyInstance) {
   };
 
   app.post('/auth/refresh', { schema: { body: RefreshBody }, config: { rateLimit: refreshLimit } }, async (request) => {
-    const outcome = await rotateRefreshToken(db, config, request.body.refreshToken);
+    const outcome = await rotateRefreshToken(db, config, request.body.refreshToken, app.clock());
     if (!outcome.ok) throw unauthorized();
     return outcome.pair;
   });

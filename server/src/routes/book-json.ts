@@ -210,7 +210,7 @@ function listingJson(row: ListingRow | undefined, now: Date) {
 }
 
 /** A copy with its listing, given apart when it was read apart (none: not listed). */
-export function toCopyJson(row: CopyRow, listing: ListingRow | undefined, now = new Date()) {
+export function toCopyJson(row: CopyRow, listing: ListingRow | undefined, now: Date) {
   return {
     id: row.id,
     ...toBookInfoJson(row),
@@ -224,7 +224,7 @@ export function toCopyJson(row: CopyRow, listing: ListingRow | undefined, now = 
   };
 }
 
-export const toMyBookJson = (row: MyBookRow, now = new Date()) => toCopyJson(row, row, now);
+export const toMyBookJson = (row: MyBookRow, now: Date) => toCopyJson(row, row, now);
 
 /** One copy of the member, or undefined: the member's id is part of the query. */
 export function findMyBook(db: Pick<Db, 'selectFrom'>, memberId: string, copyId: string) {
@@ -232,14 +232,13 @@ export function findMyBook(db: Pick<Db, 'selectFrom'>, memberId: string, copyId:
 }
 
 /** The inventory of a unit, for whoever may see it (its holder, its guests). */
-export async function unitBooksJson(db: Db, localId: string) {
+export async function unitBooksJson(db: Db, localId: string, now: Date) {
   const rows = await selectMyBooks(db)
     .where('copies.place', '=', 'local')
     .where('copies.local_id', '=', localId)
     .orderBy('copies.created_at', 'desc')
     .orderBy('copies.id')
     .execute();
-  const now = new Date();
   return rows.map((row) => toMyBookJson(row, now));
 }
 

@@ -53,7 +53,7 @@ export const bookRoutes = memberRoutes(async (app) => {
         .execute(),
     ]);
     if (!book) throw bookNotFound();
-    const now = new Date();
+    const now = app.clock();
     const info = toBookInfoJson(book);
     return {
       isbn: info.isbn,

@@ -78,13 +78,13 @@ async function bookToAdd(
   const isbn = recordIsbn(body.isbn);
   if (isbn !== null && (await inCatalogue(db, isbn))) return isbn;
   const record = enteredRecord(body, isbn, now);
-  return (trx) => enteredBookKey(trx, memberId, record);
+  return (trx) => enteredBookKey(trx, memberId, record, now);
 }
 
-export async function myBookJson(db: Db, memberId: string, copyId: string) {
+export async function myBookJson(db: Db, memberId: string, copyId: string, now: Date) {
   const row = await findMyBook(db, memberId, copyId);
   if (!row) throw copyNotFound();
-  return toMyBookJson(row);
+  return toMyBookJson(row, now);
 }
 
 async function summary(db: Db, memberId: string) {
@@ -160,29 +160,29 @@ export const collectionRoutes = memberRoutes(async (app) => {
   app.get('/me/books/summary', (request) => summary(db, request.memberId));
 
   app.get('/me/books/:id', { schema: { params: IdParams } }, (request) =>
-    myBookJson(db, request.memberId, request.params.id),
+    myBookJson(db, request.memberId, request.params.id, app.clock()),
   );
 
   app.post('/me/books', { schema: { body: NewBook, response: { 200: AddedBookJson, 201: AddedBookJson } } }, async (request, reply) => {
     const { memberId, body } = request;
     const book = await bookToAdd(db, memberId, body, app.clock());
     const destination = askedDestination(body.place, body.localId);
-    const added = await addCopy(db, memberId, book, destination, body.location?.trim() ?? '');
+    const added = await addCopy(db, memberId, book, destination, body.location?.trim() ?? '', app.clock());
     return reply
       .status(added.alreadyPresent ? 200 : 201)
-      .send({ result: added.alreadyPresent ? 'alreadyPresent' : 'added', book: await myBookJson(db, memberId, added.copyId) });
+      .send({ result: added.alreadyPresent ? 'alreadyPresent' : 'added', book: await myBookJson(db, memberId, added.copyId, app.clock()) });
   });
 
   app.post('/me/books/:id/cover', { schema: { params: IdParams, response: { 200: MyBookJson } } }, async (request) => {
     const { memberId } = request;
     await replaceCover(app.pictures, memberId, request.params.id, await readPicture(request, 'covers'), copyNotFound);
-    return myBookJson(db, memberId, request.params.id);
+    return myBookJson(db, memberId, request.params.id, app.clock());
   });
 
   app.delete('/me/books/:id/cover', { schema: { params: IdParams, response: { 200: MyBookJson } } }, async (request) => {
     const { memberId } = request;
     await replaceCover(app.pictures, memberId, request.params.id, null, copyNotFound);
-    return myBookJson(db, memberId, request.params.id);
+    return myBookJson(db, memberId, request.params.id, app.clock());
   });
 
   app.patch('/me/books/:id', { schema: { params: IdParams, body: BookChanges } }, async (request) => {
@@ -194,7 +194,7 @@ export const collectionRoutes = memberRoutes(async (app) => {
       ...(note !== undefined ? { note } : {}),
     };
     await changeCopy(db, memberId, request.params.id, changes);
-    return myBookJson(db, memberId, request.params.id);
+    return myBookJson(db, memberId, request.params.id, app.clock());
   });
 
   app.delete('/me/books/:id', { schema: { params: IdParams } }, async (request, reply) => {

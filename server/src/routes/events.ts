@@ -59,7 +59,7 @@ export async function eventRoutes(base: FastifyInstance) {
       if (consent === false || events.length === 0) return reply.status(202).send({ accepted: 0 });
       await app.identify(request);
       const memberId = request.memberId === '' ? null : request.memberId;
-      await storeEvents(db, { installId, memberId, context: contextJson }, rows, limits);
+      await storeEvents(db, { installId, memberId, context: contextJson }, rows, limits, app.clock());
       return reply.status(202).send({ accepted: events.length });
     },
   );

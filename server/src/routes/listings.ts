@@ -32,8 +32,8 @@ export const listingRoutes = memberRoutes(async (app) => {
 
   app.post('/me/books/:id/list', { schema: { params: IdParams, body: ListingBody } }, async (request, reply) => {
     const terms = listingTerms(request.body);
-    await listCopy(db, request.memberId, request.params.id, terms);
-    return reply.status(201).send(await myBookJson(db, request.memberId, request.params.id));
+    await listCopy(db, request.memberId, request.params.id, terms, app.clock());
+    return reply.status(201).send(await myBookJson(db, request.memberId, request.params.id, app.clock()));
   });
 
   app.get('/me/listings', async (request) => {
@@ -43,7 +43,7 @@ export const listingRoutes = memberRoutes(async (app) => {
       .orderBy('listings.created_at', 'desc')
       .orderBy('listings.id', 'desc')
       .execute();
-    const now = new Date();
+    const now = app.clock();
     return { items: rows.map((row) => toMyBookJson(row, now)) };
   });
 
@@ -56,14 +56,15 @@ export const listingRoutes = memberRoutes(async (app) => {
   app.patch('/me/listings/:id', { schema: { params: IdParams, body: ListingBody } }, async (request) => {
     const terms = listingTerms(request.body);
     await updateListing(db, request.memberId, request.params.id, terms);
-    return myBookJson(db, request.memberId, await listingCopyId(db, request.memberId, request.params.id));
+    return myBookJson(db, request.memberId, await listingCopyId(db, request.memberId, request.params.id), app.clock());
   });
 
   app.post('/me/listings/:id/unlist', { schema: { params: IdParams, body: UnlistBody } }, async (request) => {
     const { memberId } = request;
     const { place, localId, location } = request.body;
     const destination = askedDestination(place, localId);
-    const copyId = await withdrawListing(db, memberId, request.params.id, destination, location?.trim() ?? '');
-    return myBookJson(db, memberId, copyId);
+    const now = app.clock();
+    const copyId = await withdrawListing(db, memberId, request.params.id, destination, location?.trim() ?? '', now);
+    return myBookJson(db, memberId, copyId, now);
   });
 });

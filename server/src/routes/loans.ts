@@ -13,7 +13,7 @@ export const loanRoutes = memberRoutes(async (app) => {
 
   app.get('/me/loans', { schema: { querystring: LoansQuery } }, async (request) => {
     const { memberId } = request;
-    const now = new Date();
+    const now = app.clock();
     const past = request.query.status === 'past';
     if (!past) await remindLoans(db, memberId, now);
     const query = selectLoans(db).where('loan.borrower_id', '=', memberId);
@@ -24,13 +24,14 @@ export const loanRoutes = memberRoutes(async (app) => {
   });
 
   app.post('/me/loans/:id/return', { schema: { params: IdParams } }, async (request) => {
-    await returnLoan(db, request.memberId, request.params.id);
-    return loanJson(db, request.memberId, request.params.id);
+    const now = app.clock();
+    await returnLoan(db, request.memberId, request.params.id, now);
+    return loanJson(db, request.memberId, request.params.id, now);
   });
 
   app.post('/me/loans/:id/extend', { schema: { params: IdParams } }, async (request) => {
     await extendLoan(db, request.memberId, request.params.id);
-    return loanJson(db, request.memberId, request.params.id);
+    return loanJson(db, request.memberId, request.params.id, app.clock());
   });
 
   app.get('/me/purchases', async (request) => {

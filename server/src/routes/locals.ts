@@ -63,7 +63,7 @@ export const localRoutes = memberRoutes(async (app) => {
 
   const reservations = perMember(config.reservationsRateMax, config.reservationsRateWindowMs);
   app.post('/locals/:id/reserve', { schema: { params: LocalParams }, config: reservations }, async (request, reply) => {
-    const local = await reserveLocal(db, request.memberId, request.params.id, config.unitsPerMemberMax);
+    const local = await reserveLocal(db, request.memberId, request.params.id, config.unitsPerMemberMax, app.clock());
     return reply.status(201).send(await myLocalJson(db, local));
   });
 
@@ -149,14 +149,14 @@ export const localRoutes = memberRoutes(async (app) => {
   });
 
   app.post('/me/locals/:id/release', { schema: { params: LocalParams } }, async (request, reply) => {
-    await releaseLocal(pictures, request.memberId, request.params.id);
+    await releaseLocal(pictures, request.memberId, request.params.id, app.clock());
     return reply.status(204).send();
   });
 
   app.post('/me/locals/:id/photos', { schema: { params: LocalParams } }, async (request, reply) => {
     // Checked before the upload is read, so a stranger's unit costs no disk; checked again when recording.
     await loadMyLocal(db, request.memberId, request.params.id);
-    const photo = await addLocalPhoto(pictures, request.memberId, request.params.id, await readPicture(request, 'locals'));
+    const photo = await addLocalPhoto(pictures, request.memberId, request.params.id, await readPicture(request, 'locals'), app.clock());
     return reply.status(201).send({ id: photo.id, url: fileUrl(photo.path) });
   });
 
@@ -173,7 +173,7 @@ export const localRoutes = memberRoutes(async (app) => {
     },
     async (request, reply) => {
       if (!isEmail(request.body.email)) throw validation({ email: 'Adresse e-mail invalide.' });
-      const guest = await inviteGuest(db, request.memberId, request.params.id, request.body.email);
+      const guest = await inviteGuest(db, request.memberId, request.params.id, request.body.email, app.clock());
       return reply.status(201).send({ id: guest.id, email: guest.email, firstName: guest.firstName });
     },
   );
@@ -215,7 +215,7 @@ export const localRoutes = memberRoutes(async (app) => {
       .where('local_guests.member_id', '=', request.memberId)
       .executeTakeFirst();
     if (!invitation) throw localNotFound();
-    const books = await unitBooksJson(db, invitation.id);
+    const books = await unitBooksJson(db, invitation.id, app.clock());
     return { items: books.map((book) => ({ ...book, note: '' })) };
   });
 });

@@ -59,12 +59,13 @@ export const marketRoutes = memberRoutes(async (app) => {
   });
 
   app.post('/market/items/:id/rent', { schema: { params: IdParams } }, async (request, reply) => {
-    const loanId = await rentItem(db, request.memberId, request.params.id);
-    return reply.status(201).send(await loanJson(db, request.memberId, loanId));
+    const now = app.clock();
+    const loanId = await rentItem(db, request.memberId, request.params.id, now);
+    return reply.status(201).send(await loanJson(db, request.memberId, loanId, now));
   });
 
   app.post('/market/items/:id/buy', { schema: { params: IdParams } }, async (request, reply) => {
-    const purchaseId = await buyItem(db, request.memberId, request.params.id);
+    const purchaseId = await buyItem(db, request.memberId, request.params.id, app.clock());
     return reply.status(201).send(await purchaseJson(db, request.memberId, purchaseId));
   });
 });

@@ -32,7 +32,7 @@ export const meRoutes = memberRoutes(async (app) => {
 
   // The bell counts due-soon and overdue reminders even before the loans are opened.
   app.get('/me', async (request) => {
-    await remindLoans(db, request.memberId);
+    await remindLoans(db, request.memberId, app.clock());
     return meJson(db, request.memberId);
   });
 

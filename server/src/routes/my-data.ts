@@ -95,7 +95,7 @@ export const myDataRoutes = memberRoutes(async (app) => {
     async (request) => {
       const { place, localId, items, dryRun } = request.body;
       const destination = askedDestination(place, localId);
-      return { results: await importBooks(db, request.memberId, destination, items, dryRun === true) };
+      return { results: await importBooks(db, request.memberId, destination, items, dryRun === true, app.clock()) };
     },
   );
 

@@ -13,7 +13,7 @@ export const notificationRoutes = memberRoutes(async (app) => {
   const { db } = app;
 
   app.get('/me/notifications', async (request) => {
-    await remindLoans(db, request.memberId);
+    await remindLoans(db, request.memberId, app.clock());
     const rows = await db
       .selectFrom('notifications')
       .selectAll()

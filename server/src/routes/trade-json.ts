@@ -35,7 +35,7 @@ export type LoanRow = MarketItemRow & {
   loan_rent_price: number;
 };
 
-export function toLoanJson(row: LoanRow, now = new Date()) {
+export function toLoanJson(row: LoanRow, now: Date) {
   return {
     id: row.loan_id,
     item: toMarketItemJson(row),
@@ -48,12 +48,12 @@ export function toLoanJson(row: LoanRow, now = new Date()) {
   };
 }
 
-export async function loanJson(db: Db, borrowerId: string, loanId: string) {
+export async function loanJson(db: Db, borrowerId: string, loanId: string, now: Date) {
   const row = await selectLoans(db)
     .where('loan.id', '=', loanId)
     .where('loan.borrower_id', '=', borrowerId)
     .executeTakeFirstOrThrow();
-  return toLoanJson(row);
+  return toLoanJson(row, now);
 }
 
 export function selectPurchases(db: Pick<Db, 'selectFrom'>) {

@@ -56,6 +56,7 @@ export async function importBooks(
   destination: Destination,
   items: ImportItem[],
   dryRun: boolean,
+  now: Date,
 ): Promise<ImportResult[]> {
   return db.transaction().execute(async (trx) => {
       await lockMember(trx, memberId);
@@ -75,7 +76,7 @@ export async function importBooks(
         for (const copy of await copies.execute()) present.add(copy.isbn);
       }
       // The list's first line ends up oldest: the collection, newest first, then reads it from the bottom.
-      const start = Date.now() - items.length;
+      const start = now.getTime() - items.length;
       const added: { id: string; isbn: string; location: string; note: string; created_at: string }[] = [];
       const results = items.map((item, index): ImportResult => {
         const code = codes[index];

@@ -78,6 +78,7 @@ export async function addCopy(
   book: string | ((trx: Trx) => Promise<string>),
   destination: Destination,
   location: string,
+  now: Date,
 ): Promise<AddedCopy> {
   return db.transaction().execute(async (trx) => {
     await lockMember(trx, memberId);
@@ -107,7 +108,7 @@ export async function addCopy(
         local_id: destination.localId,
         location,
         note: '',
-        created_at: new Date().toISOString(),
+        created_at: now.toISOString(),
       })
       .execute();
     return { alreadyPresent: false, copyId };

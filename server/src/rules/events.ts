@@ -100,7 +100,7 @@ export async function storeEvents(
   sender: BatchSender,
   events: NewEvent[],
   limits: StoreLimits,
-  now = new Date(),
+  now: Date,
 ): Promise<void> {
   if (events.length === 0) return;
   const shard = 1 + Math.floor(Math.random() * EVENT_TOTAL_SHARDS);

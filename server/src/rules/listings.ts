@@ -27,7 +27,7 @@ export const termColumns = (terms: ListingTerms) => ({
 });
 
 /** Lists a copy: it leaves home or its unit for a shelf of the centre's common space. */
-export async function listCopy(db: Db, memberId: string, copyId: string, terms: ListingTerms): Promise<string> {
+export async function listCopy(db: Db, memberId: string, copyId: string, terms: ListingTerms, now: Date): Promise<string> {
   return db.transaction().execute(async (trx) => {
     const copy = await trx
       .selectFrom('copies')
@@ -55,7 +55,7 @@ export async function listCopy(db: Db, memberId: string, copyId: string, terms: 
         ...termColumns(terms),
         status: 'available',
         location,
-        created_at: new Date().toISOString(),
+        created_at: now.toISOString(),
         closed_at: null,
       })
       .execute();
@@ -108,13 +108,14 @@ export async function withdrawListing(
   listingId: string,
   destination: Destination,
   location: string,
+  now: Date,
 ): Promise<string> {
   return db.transaction().execute(async (trx) => {
     await holdDestination(trx, memberId, destination);
     const { copyId } = await lockChangeableListing(trx, memberId, listingId);
     await trx
       .updateTable('listings')
-      .set({ status: 'withdrawn', closed_at: new Date().toISOString() })
+      .set({ status: 'withdrawn', closed_at: now.toISOString() })
       .where('id', '=', listingId)
       .execute();
     await trx

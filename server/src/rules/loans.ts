@@ -36,10 +36,10 @@ async function runningLoan(db: Pick<Db, 'selectFrom'>, borrowerId: string, loanI
 }
 
 /** The borrower brings the book back: the listing is available again and its owner is told. */
-export async function returnLoan(db: Db, borrowerId: string, loanId: string): Promise<void> {
+export async function returnLoan(db: Db, borrowerId: string, loanId: string, at: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const loan = await runningLoan(trx, borrowerId, loanId);
-    const now = new Date().toISOString();
+    const now = at.toISOString();
     const closed = await trx
       .updateTable('loans')
       .set({ returned_at: now })
@@ -59,7 +59,7 @@ export async function returnLoan(db: Db, borrowerId: string, loanId: string): Pr
       title: 'Livre rendu',
       body: `« ${loan.title} » est de retour au centre et de nouveau disponible.`,
       ...(loan.copy_id ? { link: { type: 'book' as const, id: loan.copy_id } } : {}),
-    });
+    }, at);
   });
 }
 
@@ -102,7 +102,7 @@ const dueSoonNotice = (loan: ReminderLoan): NewNotification => ({
  * Tells a borrower, once per due date, that a loan is due soon or overdue. Each flag is claimed by a
  * conditional update in the notice's transaction, so concurrent calls notify once.
  */
-export async function remindLoans(db: Db, borrowerId: string, now = new Date()): Promise<void> {
+export async function remindLoans(db: Db, borrowerId: string, now: Date): Promise<void> {
   const nowIso = now.toISOString();
   const soon = addDays(nowIso, DUE_SOON_DAYS);
   const loans = await db
@@ -126,7 +126,7 @@ export async function remindLoans(db: Db, borrowerId: string, now = new Date()):
         .where(flag, '=', 0)
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) === 0) return;
-      await notify(trx, borrowerId, overdue ? overdueNotice(loan) : dueSoonNotice(loan));
+      await notify(trx, borrowerId, overdue ? overdueNotice(loan) : dueSoonNotice(loan), now);
     });
   }
 }

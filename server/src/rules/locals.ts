@@ -60,7 +60,7 @@ const localLimit = (max: number) =>
  * One winner when several members race for the same free unit: the write itself checks that it is free.
  * The member's row is held while their units are counted, so reservations at once stay within the limit.
  */
-export async function reserveLocal(db: Db, memberId: string, localId: string, unitsMax: number): Promise<Local> {
+export async function reserveLocal(db: Db, memberId: string, localId: string, unitsMax: number, now: Date): Promise<Local> {
   return db.transaction().execute(async (trx) => {
     await lockMember(trx, memberId);
     const { count } = await trx
@@ -73,7 +73,7 @@ export async function reserveLocal(db: Db, memberId: string, localId: string, un
       .updateTable('locals')
       .set({
         member_id: memberId,
-        reserved_at: new Date().toISOString(),
+        reserved_at: now.toISOString(),
         access_code: newAccessCode(),
         name: '',
         theme: '',
@@ -94,7 +94,7 @@ export async function reserveLocal(db: Db, memberId: string, localId: string, un
       title: `Local ${local.code} réservé`,
       body: `Votre code d'accès : ${local.access_code ?? ''}.`,
       link: { type: 'local', id: local.id },
-    });
+    }, now);
     return local;
   });
 }
@@ -109,8 +109,7 @@ export async function booksInLocal(db: Pick<Db, 'selectFrom'>, localId: string):
 }
 
 /** Frees an empty unit; its showcase, photos and guests go with it. */
-export async function releaseLocal(pictures: PictureStore, memberId: string, localId: string): Promise<void> {
-  const now = new Date();
+export async function releaseLocal(pictures: PictureStore, memberId: string, localId: string, now: Date): Promise<void> {
   await pictures.change(async (trx, changes) => {
     await lockMyLocal(trx, memberId, localId);
     if ((await booksInLocal(trx, localId)) > 0) {
@@ -143,7 +142,7 @@ export async function releaseLocal(pictures: PictureStore, memberId: string, loc
 }
 
 /** Stores a picture as one of the unit's photos, within the limit. */
-export async function addLocalPhoto(pictures: PictureStore, memberId: string, localId: string, picture: Picture) {
+export async function addLocalPhoto(pictures: PictureStore, memberId: string, localId: string, picture: Picture, now: Date) {
   return pictures.change(async (trx, changes) => {
     await lockMyLocal(trx, memberId, localId);
     const { count } = await trx
@@ -155,7 +154,7 @@ export async function addLocalPhoto(pictures: PictureStore, memberId: string, lo
       throw conflict('photo_limit', `Un local peut avoir au plus ${MAX_PHOTOS} photos.`);
     }
     await changes.put(picture);
-    const photo = { id: crypto.randomUUID(), local_id: localId, path: picture.name, created_at: new Date().toISOString() };
+    const photo = { id: crypto.randomUUID(), local_id: localId, path: picture.name, created_at: now.toISOString() };
     await trx.insertInto('local_photos').values(photo).execute();
     return photo;
   });
@@ -186,7 +185,7 @@ const guestUnknown = () =>
     "Aucun compte Velmora n'utilise cette adresse. La personne doit d'abord créer son compte, puis vous pourrez l'inviter.",
   );
 
-async function insertGuest(db: Db, memberId: string, localId: string, email: string) {
+async function insertGuest(db: Db, memberId: string, localId: string, email: string, now: Date) {
   return db.transaction().execute(async (trx) => {
     await lockMyLocal(trx, memberId, localId);
     const key = emailKey(email);
@@ -218,7 +217,7 @@ async function insertGuest(db: Db, memberId: string, localId: string, email: str
       member_id: invited.id,
       email: email.trim(),
       email_lower: key,
-      created_at: new Date().toISOString(),
+      created_at: now.toISOString(),
     };
     await trx.insertInto('local_guests').values(row).execute();
 
@@ -228,13 +227,13 @@ async function insertGuest(db: Db, memberId: string, localId: string, email: str
       .select(['locals.code', 'members.first_name'])
       .where('locals.id', '=', localId)
       .executeTakeFirstOrThrow();
-    if (await noticeDue(trx, localId, invited.id)) {
+    if (await noticeDue(trx, localId, invited.id, now)) {
       // No link: the app opens only its member's own units from a notification; guest units are on the units tab.
       await notify(trx, invited.id, {
         type: 'guest_invited',
         title: `${details.first_name} vous invite dans son local`,
         body: `Le local ${details.code} apparaît désormais dans l'onglet Locaux.`,
-      });
+      }, now);
     }
     return { id: row.id, email: row.email, firstName: invited.first_name };
   });
@@ -244,8 +243,7 @@ async function insertGuest(db: Db, memberId: string, localId: string, email: str
  * Whether the member may be told of an invitation to the unit: once a day at most, so that inviting and
  * removing someone over and over does not flood them. Called under the unit's lock; records the notice.
  */
-async function noticeDue(trx: Trx, localId: string, memberId: string): Promise<boolean> {
-  const now = new Date();
+async function noticeDue(trx: Trx, localId: string, memberId: string, now: Date): Promise<boolean> {
   const last = await trx
     .selectFrom('guest_notices')
     .select('sent_at')
@@ -283,9 +281,9 @@ export async function removeGuest(db: Db, memberId: string, localId: string, gue
 const guestExists = () => conflict('guest_exists', 'Cette personne est déjà invitée.');
 
 /** Invites a member by their e-mail address, within the limit; the guest is notified. */
-export async function inviteGuest(db: Db, memberId: string, localId: string, email: string) {
+export async function inviteGuest(db: Db, memberId: string, localId: string, email: string, now: Date) {
   try {
-    return await insertGuest(db, memberId, localId, email);
+    return await insertGuest(db, memberId, localId, email, now);
   } catch (error) {
     // Two invitations of the same address at once: the constraint refuses the second.
     if (isUniqueViolation(error)) throw guestExists();

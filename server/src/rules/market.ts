@@ -57,7 +57,7 @@ async function take(trx: Trx, listingId: string, status: 'on_loan' | 'sold', clo
 }
 
 /** Starts a three-week loan; answers the loan's id. */
-export async function rentItem(db: Db, borrowerId: string, listingId: string): Promise<string> {
+export async function rentItem(db: Db, borrowerId: string, listingId: string, at: Date): Promise<string> {
   return db.transaction().execute(async (trx) => {
     // The borrower's row first, as an account deletion takes it: no loan starts for an account being deleted.
     await lockMember(trx, borrowerId);
@@ -65,7 +65,7 @@ export async function rentItem(db: Db, borrowerId: string, listingId: string): P
     if (item.for_rent !== 1 || item.rent_price === null) throw notForRent();
     if (item.status !== 'available' || item.copy_id === null) throw notAvailable();
     await take(trx, item.id, 'on_loan', null);
-    const now = new Date().toISOString();
+    const now = at.toISOString();
     const loanId = crypto.randomUUID();
     const dueAt = dueDateFrom(now);
     await trx
@@ -100,25 +100,25 @@ export async function rentItem(db: Db, borrowerId: string, listingId: string): P
       title: 'Livre loué',
       body: `« ${item.title} » vient d'être loué pour 3 semaines.`,
       link: { type: 'book', id: item.copy_id },
-    });
+    }, at);
     await notify(trx, borrowerId, {
       type: 'loan_started',
       title: 'Location commencée',
       body: `« ${item.title} » est à rendre au centre avant le ${longDateFr(dueAt)}.`,
       link: { type: 'loan', id: loanId },
-    });
+    }, at);
     return loanId;
   });
 }
 
 /** Buys a copy: it joins the buyer's collection at home and the listing closes. Answers the purchase's id. */
-export async function buyItem(db: Db, buyerId: string, listingId: string): Promise<string> {
+export async function buyItem(db: Db, buyerId: string, listingId: string, at: Date): Promise<string> {
   return db.transaction().execute(async (trx) => {
     await lockMember(trx, buyerId);
     const item = await currentItem(trx, listingId, buyerId);
     if (item.for_sale !== 1 || item.sale_price === null) throw notForSale();
     if (item.status !== 'available' || item.copy_id === null) throw notAvailable();
-    const now = new Date().toISOString();
+    const now = at.toISOString();
     await take(trx, item.id, 'sold', now);
     await trx
       .updateTable('copies')
@@ -157,7 +157,7 @@ export async function buyItem(db: Db, buyerId: string, listingId: string): Promi
       title: 'Livre vendu',
       body: `« ${item.title} » a trouvé un acheteur.`,
       link: { type: 'listing', id: item.id },
-    });
+    }, at);
     return purchaseId;
   });
 }

@@ -108,7 +108,7 @@ export async function ownBookKey(db: Reader, memberId: string, isbn: string): Pr
  * The book the member entered under the record's ISBN, or a new one. Runs under the member's lock, which
  * the member's additions take first: of two entries of one ISBN at once, the second finds the first's book.
  */
-export async function enteredBookKey(trx: Trx, memberId: string, record: EnteredRecord): Promise<string> {
+export async function enteredBookKey(trx: Trx, memberId: string, record: EnteredRecord, now: Date): Promise<string> {
   if (record.isbn !== null) {
     const known = await ownBookKey(trx, memberId, record.isbn);
     if (known !== undefined) return known;
@@ -129,7 +129,7 @@ export async function enteredBookKey(trx: Trx, memberId: string, record: Entered
       entered_isbn: record.isbn,
       cover_picture: null,
       search_text: bookSearchText({ isbn: record.isbn ?? '', title: record.title, authors: record.authors }),
-      created_at: new Date().toISOString(),
+      created_at: now.toISOString(),
     })
     .execute();
   return key;

@@ -31,7 +31,7 @@ export function checkNewMember(input: NewMemberInput): void {
 export const emailTaken = () => conflict('email_taken', 'Un compte existe déjà avec cette adresse e-mail.');
 
 /** Creates a member (seeds use it too). E-mails are unique without regard to case. */
-export async function createMember(db: Db, input: NewMemberInput): Promise<Member> {
+export async function createMember(db: Db, input: NewMemberInput, now: Date): Promise<Member> {
   checkNewMember(input);
   const member: Member = {
     id: crypto.randomUUID(),
@@ -41,7 +41,7 @@ export async function createMember(db: Db, input: NewMemberInput): Promise<Membe
     password_hash: await hashPassword(input.password),
     avatar_path: null,
     analytics_consent: null,
-    created_at: new Date().toISOString(),
+    created_at: now.toISOString(),
   };
   try {
     await db.insertInto('members').values(member).execute();

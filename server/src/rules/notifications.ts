@@ -25,7 +25,7 @@ export interface NewNotification {
 type Writer = Pick<Db, 'insertInto'>;
 
 /** Adds a notification for a member; pass the transaction when it belongs to a larger change. */
-export async function notify(db: Writer, memberId: string, notification: NewNotification): Promise<string> {
+export async function notify(db: Writer, memberId: string, notification: NewNotification, now: Date): Promise<string> {
   const id = crypto.randomUUID();
   await db
     .insertInto('notifications')
@@ -38,7 +38,7 @@ export async function notify(db: Writer, memberId: string, notification: NewNoti
       link_type: notification.link?.type ?? null,
       link_id: notification.link?.id ?? null,
       read: 0,
-      created_at: new Date().toISOString(),
+      created_at: now.toISOString(),
     })
     .execute();
   return id;

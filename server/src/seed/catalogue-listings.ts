@@ -70,5 +70,5 @@ export async function seedDemoListings(db: Db, members: readonly Member[]): Prom
   }
   const first = created[0];
   const borrower = members[1];
-  if (first && borrower && first.ownerIndex !== 1) await rentItem(db, borrower.id, first.listingId);
+  if (first && borrower && first.ownerIndex !== 1) await rentItem(db, borrower.id, first.listingId, new Date());
 }

@@ -55,7 +55,7 @@ export async function seedDemoMembers(db: Db): Promise<Member[]> {
       members.push(existing);
       continue;
     }
-    const member = await createMember(db, { email: demo.email, firstName: demo.firstName, password: throwawayPassword() });
+    const member = await createMember(db, { email: demo.email, firstName: demo.firstName, password: throwawayPassword() }, new Date());
     members.push(member);
     if (demo.shared) await fitOutSharedUnit(db, member, demo.shared);
   }
