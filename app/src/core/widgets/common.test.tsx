@@ -4,6 +4,7 @@ import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { SOFT_HYPHEN } from '@/core/hyphenation';
 import { ApiException } from '@/data/api-client';
 import { Account } from '@/domain/models';
 import { buildTheme } from '@/frame/theme';
@@ -12,6 +13,7 @@ import {
   Avatar,
   avatarLetter,
   BookCover,
+  coverTitleLayout,
   coverTitleSize,
   confirmDialog,
   ErrorState,
@@ -305,6 +307,17 @@ describe('pictures', () => {
     ['an empty title keeps the full size', '', 80, 11],
   ])('placeholder title: %s', (_case, title, innerWidth, size) => {
     expect(coverTitleSize(title, innerWidth)).toBe(size);
+  });
+
+  test.each([
+    ['Les Trois Mousquetaires', 36, 'Les Trois Mous-que-tai-res', 7, 5],
+    ['Les Trois Mousquetaires', 56, 'Les Trois Mous-que-tai-res', 7, 8],
+    ['Germinal', 36, 'Ger-mi-nal', 7, 5],
+    ['Germinal', 56, 'Germinal', 8, 7],
+    ['Les Trois Mousquetaires', undefined, 'Les Trois Mousquetaires', 11, 4],
+  ])('placeholder title %p on a cover of %p px: a word too long even at the smallest size gets soft hyphens, in as many lines as the cover holds', (title, width, text, size, lines) => {
+    const layout = coverTitleLayout(title, width);
+    expect([layout.text.replaceAll(SOFT_HYPHEN, '-'), layout.size, layout.lines]).toEqual([text, size, lines]);
   });
 
   test('a cover address that is empty shows the generated cover, with no download', () => {

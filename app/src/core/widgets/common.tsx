@@ -10,7 +10,7 @@ export { MenuEntry, type MenuEntryProps } from './menu-entry';
 export { FillBar } from './fill-bar';
 export { Grid, rowsOf, type GridProps } from './grid';
 export { guarded, showSnack, useGuarded } from './guarded';
-export { Avatar, avatarLetter, BookCover, coverTitleSize, SpacePhoto, ThemeGradient, type BookCoverProps } from './images';
+export { Avatar, avatarLetter, BookCover, coverTitleLayout, coverTitleSize, SpacePhoto, ThemeGradient, type BookCoverProps } from './images';
 export {
   EmptyState,
   ErrorState,

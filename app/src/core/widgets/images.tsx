@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Image, Platform, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { ActivityIndicator, Icon } from 'react-native-paper';
 
+import { hyphenateLongWords } from '@/core/hyphenation';
 import type { Account } from '@/domain/models';
 import { fontFamilies, palette, wordmarkStyle } from '@/frame/theme';
 
@@ -43,6 +44,11 @@ export interface BookCoverProps {
 }
 
 const TITLE_SIZE = 11;
+/** The lines a title takes at least, where the cover's size is not known yet. */
+const TITLE_LINES = 4;
+const LINE_RATIO = 1.15;
+/** A cover's height over its width. */
+const COVER_RATIO = 3 / 2;
 const TITLE_MIN_SIZE = 7;
 const TITLE_MARGIN = 6;
 /** A generous average advance of the wordmark font's letters, in ems, so an estimate errs on the small side. */
@@ -64,10 +70,23 @@ export function coverTitleSize(title: string, innerWidth: number): number {
 // is in French, so the text needs no language of its own (which the renderer would resolve at every draw).
 const WEB_WORD_BREAKS = Platform.OS === 'web' ? ({ wordWrap: 'normal', overflowWrap: 'normal', wordBreak: 'normal', hyphens: 'auto' } as TextStyle) : undefined;
 
+/**
+ * The placeholder's text and how many lines it may take on a cover `boxWidth` wide: a word too long for a
+ * line even at the smallest size gets soft hyphens, so the line breaks it with a hyphen instead of an
+ * ellipsis cutting it; the lines are as many as the cover's height holds.
+ */
+export function coverTitleLayout(title: string, boxWidth: number | undefined): { text: string; size: number; lines: number } {
+  if (boxWidth === undefined) return { text: title, size: TITLE_SIZE, lines: TITLE_LINES };
+  const innerWidth = boxWidth - 2 * TITLE_MARGIN;
+  const size = coverTitleSize(title, innerWidth);
+  const perLine = Math.floor(innerWidth / (TITLE_MIN_SIZE * LETTER_EM));
+  const lines = Math.floor((boxWidth * COVER_RATIO - 2 * TITLE_MARGIN) / (size * LINE_RATIO));
+  return { text: hyphenateLongWords(title, perLine), size, lines: Math.max(TITLE_LINES, lines) };
+}
+
 export function BookCover({ title, coverUrl, width, recyclingKey }: BookCoverProps) {
   const [laidOut, setLaidOut] = useState<number>();
-  const boxWidth = width ?? laidOut;
-  const size = boxWidth === undefined ? TITLE_SIZE : coverTitleSize(title, boxWidth - 2 * TITLE_MARGIN);
+  const { text, size, lines } = coverTitleLayout(title, width ?? laidOut);
   return (
     <View
       accessible
@@ -76,8 +95,13 @@ export function BookCover({ title, coverUrl, width, recyclingKey }: BookCoverPro
       onLayout={width === undefined ? (event) => setLaidOut(event.nativeEvent.layout.width) : undefined}
       style={[styles.cover, width === undefined ? styles.fill : { width }, { backgroundColor: hsl(hueOf(title), 0.25, 0.86) }]}
     >
-      <Text numberOfLines={4} ellipsizeMode="tail" style={[styles.coverTitle, WEB_WORD_BREAKS, { fontSize: size, lineHeight: size * 1.15 }]}>
-        {title}
+      <Text
+        numberOfLines={lines}
+        ellipsizeMode="tail"
+        android_hyphenationFrequency="normal"
+        style={[styles.coverTitle, WEB_WORD_BREAKS, { fontSize: size, lineHeight: size * LINE_RATIO }]}
+      >
+        {text}
       </Text>
       {coverUrl ? <Picture uri={coverUrl} testID="cover-image" recyclingKey={recyclingKey} /> : null}
     </View>
@@ -150,7 +174,7 @@ export function Avatar({ account, size, busy = false }: { account?: Account; siz
 
 const styles = StyleSheet.create({
   fill: { width: '100%' },
-  cover: { aspectRatio: 2 / 3, borderRadius: 8, overflow: 'hidden', alignItems: 'center', justifyContent: 'center', padding: TITLE_MARGIN },
+  cover: { aspectRatio: 1 / COVER_RATIO, borderRadius: 8, overflow: 'hidden', alignItems: 'center', justifyContent: 'center', padding: TITLE_MARGIN },
   coverTitle: { fontFamily: fontFamilies.wordmark, color: palette.ink, textAlign: 'center' },
   centred: { alignItems: 'center', justifyContent: 'center' },
   space: { alignSelf: 'stretch', overflow: 'hidden' },
