@@ -1,6 +1,7 @@
 // Euro cents to French text and back. Every amount of the app is an integer number of cents.
 
-const NBSP = '\u00A0';
+import { NBSP } from './typography';
+
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, '0');

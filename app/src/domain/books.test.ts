@@ -1,3 +1,4 @@
+import { NBSP } from '@/core/typography';
 import { DecodingError } from './json';
 import { BookInfo, CollectionSummary, Condition, Listing, MarketItem, MyBook, Place, ScanResult } from './models';
 
@@ -114,7 +115,7 @@ describe('MyBook', () => {
     [{ place: 'centre' }, 'centre', 'Au centre'],
     [{ place: 'local' }, 'local', 'Dans un local'],
     [{ place: 'local', localCode: null }, 'local', 'Dans un local'],
-    [{ place: 'local', localCode: 'A3' }, 'local', 'Local A3'],
+    [{ place: 'local', localCode: 'A3' }, 'local', `Local${NBSP}A3`],
     [{ place: 'LOCAL', localCode: 'A3' }, 'home', 'Chez moi'],
     [{ place: 3 }, 'home', 'Chez moi'],
   ])('%j stands at %s, labelled %j', (json, place, label) => {

@@ -1,4 +1,6 @@
 // Books, the collection, listings, scanning and the centre's offer.
+import { tied } from '@/core/typography';
+
 import {
   asObject,
   dateOrNone,
@@ -171,7 +173,7 @@ export class MyBook extends record<MyBookFields>() {
       case 'centre':
         return 'Au centre';
       case 'local':
-        return this.localCode === undefined ? 'Dans un local' : `Local ${this.localCode}`;
+        return this.localCode === undefined ? 'Dans un local' : tied('Local', this.localCode);
     }
   }
 }

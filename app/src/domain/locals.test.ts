@@ -1,3 +1,4 @@
+import { NBSP } from '@/core/typography';
 import { DecodingError } from './json';
 import { FreeLocal, Guest, GuestLocal, Inspiration, LocalModel, LocalPhoto, MyLocal } from './models';
 
@@ -41,9 +42,9 @@ describe('MyLocal', () => {
 
   test.each([
     [{ name: 'Ma bibliothèque', code: 'B12' }, 'Ma bibliothèque'],
-    [{ code: 'B12' }, 'Local B12'],
-    [{ name: '', code: 'B12' }, 'Local B12'],
-    [{ name: null, code: 'C1' }, 'Local C1'],
+    [{ code: 'B12' }, `Local${NBSP}B12`],
+    [{ name: '', code: 'B12' }, `Local${NBSP}B12`],
+    [{ name: null, code: 'C1' }, `Local${NBSP}C1`],
   ])('%j is titled %j', (json, title) => {
     expect(MyLocal.fromJson(json).title).toBe(title);
   });

@@ -1,4 +1,6 @@
 // Storage units: the member's own, their guests, the models, free units, inspirations and guest units.
+import { tied } from '@/core/typography';
+
 import {
   asObject,
   DecodingError,
@@ -79,7 +81,7 @@ export class MyLocal extends record<MyLocalFields>() {
 
   /** The member's name for the unit, else its code. */
   get title(): string {
-    return this.name === '' ? `Local ${this.code}` : this.name;
+    return this.name === '' ? tied('Local', this.code) : this.name;
   }
 }
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { NBSP } from '@/core/typography';
 import { ApiException } from '@/data/api-client';
 import { Condition, Listing, type MyBook } from '@/domain/models';
 import { aBook, aPage, aSummary, aUnit } from '@/test-support/books';
@@ -27,9 +28,9 @@ const lateLoan = new Listing({
 
 describe('detailsLine', () => {
   test.each([
-    ['every part', { publisher: 'Gallimard', year: 1862, pages: 1488, isbn: '9782070409228' }, 'Gallimard · 1862 · 1488 pages · ISBN 9782070409228'],
+    ['every part', { publisher: 'Gallimard', year: 1862, pages: 1488, isbn: '9782070409228' }, `Gallimard · 1862 · 1488${NBSP}pages · ISBN${NBSP}9782070409228`],
     ['an empty ISBN left out', { publisher: 'Gallimard', year: 1862, isbn: '' }, 'Gallimard · 1862'],
-    ['an empty publisher left out', { publisher: '', pages: 96, isbn: '9782070409228' }, '96 pages · ISBN 9782070409228'],
+    ['an empty publisher left out', { publisher: '', pages: 96, isbn: '9782070409228' }, `96${NBSP}pages · ISBN${NBSP}9782070409228`],
     ['nothing', { publisher: '', isbn: '' }, ''],
   ])('%s', (_case, info, line) => {
     expect(detailsLine(info)).toBe(line);

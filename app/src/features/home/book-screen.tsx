@@ -18,6 +18,7 @@ import {
   useGuardedAction,
   useUi,
 } from '@/core/widgets/common';
+import { tied } from '@/core/typography';
 import { useAnalytics, useContainer, useRepository } from '@/data/container';
 import { useMyBook, useMyLocals } from '@/data/hooks';
 import { putAnsweredCopy } from '@/data/providers';
@@ -33,7 +34,7 @@ const present = (text: string | undefined): text is string => text !== undefined
 /** The copy's details in one line: publisher, year, pages and ISBN, only those that exist. */
 export function detailsLine(info: Pick<BookInfo, 'publisher' | 'year' | 'pages' | 'isbn'>): string {
   const { publisher, year, pages, isbn } = info;
-  return [publisher, year?.toString(), pages === undefined ? undefined : `${pages} pages`, present(isbn) ? `ISBN ${isbn}` : undefined]
+  return [publisher, year?.toString(), pages === undefined ? undefined : tied(pages, 'pages'), present(isbn) ? tied('ISBN', isbn) : undefined]
     .filter(present)
     .join(' · ');
 }

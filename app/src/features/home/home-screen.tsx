@@ -20,6 +20,7 @@ import {
   useStillMounted,
   useUi,
 } from '@/core/widgets/common';
+import { tied } from '@/core/typography';
 import { useAnalytics, useCollection, useCollectionFilter, useCollectionQuery, useContainer, useSession } from '@/data/container';
 import { useMyLocals, useRefreshAll, useRestartCollection, useSummary } from '@/data/hooks';
 import { CollectionFilter, collectionResult } from '@/data/providers';
@@ -227,7 +228,7 @@ export function SummaryStrip({ summary }: { summary: CollectionSummary }) {
             </Text>
             {index === 3 && summary.onLoan >= 1 && (
               <Text variant="labelSmall" numberOfLines={1} style={styles.onLoan}>
-                {`${summary.onLoan} loués`}
+                {tied(summary.onLoan, 'loués')}
               </Text>
             )}
           </View>
@@ -252,7 +253,7 @@ function FilterChips({ filter, units, onChoose }: FilterChipsProps) {
       {units.map((unit) => (
         <ChoiceChip
           key={unit.id}
-          label={`Local ${unit.code}`}
+          label={tied('Local', unit.code)}
           selected={filter.place === 'local' && filter.localId === unit.id}
           onPress={() => onChoose(new CollectionFilter('local', unit.id))}
         />
@@ -290,7 +291,7 @@ export function Bell({ count, onPress }: { count: number; onPress: () => void })
     <Pressable
       testID="bell"
       accessibilityRole="button"
-      accessibilityLabel={count < 1 ? 'Notifications' : `Notifications, ${count} non lues`}
+      accessibilityLabel={count < 1 ? 'Notifications' : `Notifications, ${tied(count, 'non')} lues`}
       onPress={onPress}
       style={styles.bell}
     >

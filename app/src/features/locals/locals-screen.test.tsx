@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
+import { NBSP } from '@/core/typography';
 import { rowsOf } from '@/core/widgets/grid';
 import { ApiException } from '@/data/api-client';
 import { freeLocalsProvider, guestLocalsProvider } from '@/data/providers';
@@ -23,20 +24,20 @@ describe('unit texts', () => {
   });
 
   test.each([
-    [9, 0, 0, '9 m²'],
-    [9, 9, 0, '9 m²'],
-    [9, 12.5, 0, '9 à 12,5 m²'],
-    [1, 2, 150, '1 à 2 m² · ~150 livres'],
-    [9, 0, 1, '9 m² · ~1 livres'],
+    [9, 0, 0, `9${NBSP}m²`],
+    [9, 9, 0, `9${NBSP}m²`],
+    [9, 12.5, 0, `9 à 12,5${NBSP}m²`],
+    [1, 2, 150, `1 à 2${NBSP}m² · ~150${NBSP}livres`],
+    [9, 0, 1, `9${NBSP}m² · ~1${NBSP}livres`],
   ])('a model of %p to %p m² for %p books reads %p', (surfaceMin, surfaceMax, capacity, line) => {
     expect(modelLine({ surfaceMin, surfaceMax, capacity })).toBe(line);
   });
 
   test.each([
-    ['', 7.5, 0, '7,5 m²'],
-    ['2', 4, 480, 'Étage 2 · 4 m² · ~480 livres'],
-    ['0', 1, 0, 'Étage 0 · 1 m²'],
-    ['', 3, 60, '3 m² · ~60 livres'],
+    ['', 7.5, 0, `7,5${NBSP}m²`],
+    ['2', 4, 480, `Étage${NBSP}2 · 4${NBSP}m² · ~480${NBSP}livres`],
+    ['0', 1, 0, `Étage${NBSP}0 · 1${NBSP}m²`],
+    ['', 3, 60, `3${NBSP}m² · ~60${NBSP}livres`],
   ])('a free unit on floor %p of %p m² for %p books reads %p', (floor, surface, capacity, line) => {
     expect(freeLocalLine({ floor, surface, capacity })).toBe(line);
   });
@@ -52,10 +53,10 @@ describe('unit texts', () => {
   });
 
   test.each([
-    [0, '0 livre'],
-    [1, '1 livre'],
-    [2, '2 livres'],
-    [40, '40 livres'],
+    [0, `0${NBSP}livre`],
+    [1, `1${NBSP}livre`],
+    [2, `2${NBSP}livres`],
+    [40, `40${NBSP}livres`],
   ])('%p books read %p', (count, text) => {
     expect(booksCountText(count)).toBe(text);
   });

@@ -22,6 +22,7 @@ import {
   useStillMounted,
   useUi,
 } from '@/core/widgets/common';
+import { tied } from '@/core/typography';
 import { useAnalytics, useRepository } from '@/data/container';
 import {
   useFreeLocals,
@@ -52,16 +53,16 @@ export function n(value: number): string {
 /** A model's size and, when it has one, its capacity in books. */
 export function modelLine(model: Pick<LocalModel, 'surfaceMin' | 'surfaceMax' | 'capacity'>): string {
   const { surfaceMin, surfaceMax, capacity } = model;
-  const size = surfaceMax === surfaceMin || surfaceMax === 0 ? `${n(surfaceMin)} m²` : `${n(surfaceMin)} à ${n(surfaceMax)} m²`;
-  return capacity >= 1 ? `${size} · ~${capacity} livres` : size;
+  const size = surfaceMax === surfaceMin || surfaceMax === 0 ? tied(n(surfaceMin), 'm²') : `${n(surfaceMin)} à ${tied(n(surfaceMax), 'm²')}`;
+  return capacity >= 1 ? `${size} · ${tied(`~${capacity}`, 'livres')}` : size;
 }
 
 /** A free unit's floor, surface and capacity, each when it has one (the surface always). */
 export function freeLocalLine(free: Pick<FreeLocal, 'floor' | 'surface' | 'capacity'>): string {
   return [
-    free.floor === '' ? undefined : `Étage ${free.floor}`,
-    `${n(free.surface)} m²`,
-    free.capacity > 0 ? `~${free.capacity} livres` : undefined,
+    free.floor === '' ? undefined : tied('Étage', free.floor),
+    tied(n(free.surface), 'm²'),
+    free.capacity > 0 ? tied(`~${free.capacity}`, 'livres') : undefined,
   ]
     .filter((piece) => piece !== undefined)
     .join(' · ');
@@ -69,7 +70,7 @@ export function freeLocalLine(free: Pick<FreeLocal, 'floor' | 'surface' | 'capac
 
 /** "12 livres", "1 livre", "0 livre". */
 export function booksCountText(count: number): string {
-  return `${count} livre${count >= 2 ? 's' : ''}`;
+  return tied(count, count >= 2 ? 'livres' : 'livre');
 }
 
 /** The fill rate as a whole percentage, halves away from zero. */
@@ -149,7 +150,7 @@ export function LocalsScreen() {
             {guestList.map((guest) => (
               <SimpleCard
                 key={guest.id}
-                title={`Local ${guest.code}`}
+                title={tied('Local', guest.code)}
                 subtitle={`Chez ${guest.ownerFirstName}`}
                 seed={guest.code}
                 onPress={() => navigator.push(`/locals/guest/${guest.id}`, guest)}
@@ -262,7 +263,7 @@ function MyLocalCard({ local }: { local: MyLocal }) {
   return (
     <SimpleCard
       title={local.title}
-      subtitle={`Local ${local.code} · ${booksCountText(local.booksCount)}`}
+      subtitle={`${tied('Local', local.code)} · ${booksCountText(local.booksCount)}`}
       seed={local.code}
       photoUrl={local.photos[0]?.url}
       onPress={() => navigator.push(`/locals/mine/${local.id}`)}
@@ -301,7 +302,7 @@ export function InspirationCard({ inspiration }: { inspiration: Inspiration }) {
         {description !== '' && <Text variant="bodyMedium">{description}</Text>}
         <View style={styles.fillRow}>
           <FillBar value={fillRate} />
-          <Text variant="labelMedium">{`Rempli à ${percent} %`}</Text>
+          <Text variant="labelMedium">{`Rempli à ${tied(percent, '%')}`}</Text>
         </View>
         {ownerFirstName !== '' && (
           <Text variant="bodySmall" style={styles.muted}>
@@ -346,7 +347,7 @@ export function ModelScreen() {
     ask: (unit: FreeLocal) =>
       confirmDialog(ui, {
         title: 'Réserver ce local ?',
-        message: `Le local ${unit.code} sera à vous tout de suite. Vous recevrez votre code d'accès.`,
+        message: `Le ${tied('local', unit.code)} sera à vous tout de suite. Vous recevrez votre code d'accès.`,
         confirm: 'Réserver ce local',
       }),
     run: async (_confirmed, unit): Promise<MyLocal> => {
@@ -359,7 +360,7 @@ export function ModelScreen() {
         void invalidate(freeLocalsProvider);
       }
     },
-    success: (_reserved, _confirmed, unit) => `Local ${unit.code} réservé.`,
+    success: (_reserved, _confirmed, unit) => `${tied('Local', unit.code)} réservé.`,
     invalidates: 'all',
     onSuccess: () => analytics.track('local_reserved'),
     onShown: (reserved) => navigator.go(`/locals/mine/${reserved.id}`),
@@ -384,7 +385,7 @@ export function ModelScreen() {
               {data.map((unit) => (
                 <Card key={unit.id} flush>
                   <View style={styles.freeBody}>
-                    <Text variant="titleMedium">{`Local ${unit.code}`}</Text>
+                    <Text variant="titleMedium">{tied('Local', unit.code)}</Text>
                     <Text variant="bodyMedium" style={styles.muted}>
                       {freeLocalLine(unit)}
                     </Text>
@@ -414,7 +415,7 @@ export function GuestLocalScreen() {
   const books = useGuestBooks(id);
   const invalidate = useInvalidate();
   return (
-    <Screen header={<ScreenHeader title={guest ? `Local ${guest.code}` : 'Local partagé'} back />} contentStyle={styles.content} bodyLabel="Livres du local">
+    <Screen header={<ScreenHeader title={guest ? tied('Local', guest.code) : 'Local partagé'} back />} contentStyle={styles.content} bodyLabel="Livres du local">
       {guest && (
         <View style={styles.stack}>
           <Text variant="bodyMedium" style={styles.muted}>

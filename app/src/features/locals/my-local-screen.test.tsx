@@ -1,5 +1,6 @@
 import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
 
+import { NBSP } from '@/core/typography';
 import { ApiException } from '@/data/api-client';
 
 import { Guest, MyLocal } from '@/domain/models';
@@ -11,9 +12,9 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: ()
 
 describe('my unit texts', () => {
   test.each([
-    ['', 1, 'Local C001 · 1 livre'],
-    ['1', 5, 'Local C001 · étage 1 · 5 livres'],
-    ['0', 0, 'Local C001 · étage 0 · 0 livre'],
+    ['', 1, `Local${NBSP}C001 · 1${NBSP}livre`],
+    ['1', 5, `Local${NBSP}C001 · étage${NBSP}1 · 5${NBSP}livres`],
+    ['0', 0, `Local${NBSP}C001 · étage${NBSP}0 · 0${NBSP}livre`],
   ])('floor %p with %p books reads %p', (floor, booksCount, line) => {
     expect(summaryLine({ code: 'C001', floor, booksCount })).toBe(line);
   });

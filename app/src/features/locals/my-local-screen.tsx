@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { tied } from '@/core/typography';
 import { pickPhoto } from '@/core/photo-picker';
 import {
   Button,
@@ -37,7 +38,7 @@ const PHOTO_LIMITS = { maxWidth: 1800, quality: 85 };
 
 /** The unit's code, its floor when it has one, and its book count. */
 export function summaryLine(local: Pick<MyLocal, 'code' | 'floor' | 'booksCount'>): string {
-  return [`Local ${local.code}`, local.floor === '' ? undefined : `étage ${local.floor}`, booksCountText(local.booksCount)]
+  return [tied('Local', local.code), local.floor === '' ? undefined : tied('étage', local.floor), booksCountText(local.booksCount)]
     .filter((piece) => piece !== undefined)
     .join(' · ');
 }
@@ -157,7 +158,7 @@ function MyLocalContent({ local, fields }: { local: MyLocal; fields: Showcase })
     ask: () =>
       confirmDialog(ui, {
         title: 'Rendre ce local ?',
-        message: `Le local ${local.code} redeviendra libre. Il doit être vide : déplacez d'abord vos livres.`,
+        message: `Le ${tied('local', local.code)} redeviendra libre. Il doit être vide : déplacez d'abord vos livres.`,
         confirm: 'Rendre le local',
       }),
     run: () => repository.releaseLocal(local.id),

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { tied } from '@/core/typography';
 import { APP_VERSION } from '@/core/app-version';
 import { Screen, ScreenHeader } from '@/core/widgets/common';
 
@@ -27,7 +28,7 @@ const SECTIONS: readonly [string, string][] = [
 export function HelpScreen() {
   return (
     <Screen header={<ScreenHeader title="Aide et mentions" back />} contentStyle={styles.list}>
-      <Text variant="titleMedium">{`Velmora ${APP_VERSION}`}</Text>
+      <Text variant="titleMedium">{tied('Velmora', APP_VERSION)}</Text>
       <Text variant="bodyMedium">{INTRO}</Text>
       {SECTIONS.map(([heading, body]) => (
         <Section key={heading} heading={heading} body={body} />

@@ -13,6 +13,7 @@ import {
   ScreenHeader,
   useStillMounted,
 } from '@/core/widgets/common';
+import { tied } from '@/core/typography';
 import { useAnalytics } from '@/data/container';
 import { useInvalidate, useMarketItem } from '@/data/hooks';
 import { marketItemProvider } from '@/data/providers';
@@ -27,7 +28,7 @@ export function metaLine({ info }: MarketItem): string {
   const parts: string[] = [];
   if (info.publisher) parts.push(info.publisher);
   if (info.year !== undefined) parts.push(String(info.year));
-  if (info.pages !== undefined) parts.push(`${info.pages} pages`);
+  if (info.pages !== undefined) parts.push(tied(info.pages, 'pages'));
   return parts.join(' · ');
 }
 

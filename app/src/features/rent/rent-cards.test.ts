@@ -8,7 +8,7 @@ const NBSP = '\u00A0';
 describe('the tag of a current loan', () => {
   test.each([
     ['late by 0 days', { overdue: true, daysLate: 0, extended: false }, { text: 'En retard', alert: true }],
-    ['late by 4 days, extended', { overdue: true, daysLate: 4, extended: true }, { text: 'En retard de 4 j', alert: true }],
+    ['late by 4 days, extended', { overdue: true, daysLate: 4, extended: true }, { text: `En retard de 4${NBSP}j`, alert: true }],
     ['extended, on time', { overdue: false, daysLate: 0, extended: true }, { text: 'Prolongé' }],
     ['on time', { overdue: false, daysLate: 0, extended: false }, undefined],
   ])('%s', (_case, loan, tag) => {
@@ -38,10 +38,10 @@ describe('the texts of a listing card', () => {
   });
 
   test.each([
-    [0, 0, `Gains 0,00${NBSP}€ · 0 location`],
-    [250, 1, `Gains 2,50${NBSP}€ · 1 location`],
-    [500, 2, `Gains 5,00${NBSP}€ · 2 locations`],
-    [123456, 12, `Gains 1${NBSP}234,56${NBSP}€ · 12 locations`],
+    [0, 0, `Gains 0,00${NBSP}€ · 0${NBSP}location`],
+    [250, 1, `Gains 2,50${NBSP}€ · 1${NBSP}location`],
+    [500, 2, `Gains 5,00${NBSP}€ · 2${NBSP}locations`],
+    [123456, 12, `Gains 1${NBSP}234,56${NBSP}€ · 12${NBSP}locations`],
   ])('earnings of %p cents over %p loans', (earnings, loansCount, line) => {
     expect(earningsLine({ earnings, loansCount })).toBe(line);
   });
@@ -72,9 +72,9 @@ describe('the meta line of a market item', () => {
     });
 
   test.each([
-    ['every piece', { publisher: 'Le Passage Pommeraye', year: 2020, pages: 128 }, 'Le Passage Pommeraye · 2020 · 128 pages'],
-    ['pages only', { pages: 96 }, '96 pages'],
-    ['publisher and pages', { publisher: 'Quai des Lettres', pages: 608 }, 'Quai des Lettres · 608 pages'],
+    ['every piece', { publisher: 'Le Passage Pommeraye', year: 2020, pages: 128 }, `Le Passage Pommeraye · 2020 · 128${NBSP}pages`],
+    ['pages only', { pages: 96 }, `96${NBSP}pages`],
+    ['publisher and pages', { publisher: 'Quai des Lettres', pages: 608 }, `Quai des Lettres · 608${NBSP}pages`],
     ['nothing', {}, ''],
   ])('%s', (_case, info, line) => {
     expect(metaLine(item(info))).toBe(line);

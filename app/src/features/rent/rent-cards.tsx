@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { tied } from '@/core/typography';
 import { longDate, shortDate } from '@/core/dates';
 import { formatCents } from '@/core/money';
 import { BookCover, Button, Card, confirmDialog, Tag, type TagProps, useBusy, useGuardedAction, useUi } from '@/core/widgets/common';
@@ -15,7 +16,7 @@ import { MarketTags, priceLine } from './market-actions';
 
 /** The one tag of a current loan: late first, then extended; none otherwise. */
 export function loanTag(loan: Pick<Loan, 'overdue' | 'daysLate' | 'extended'>): TagProps | undefined {
-  if (loan.overdue) return { text: loan.daysLate < 1 ? 'En retard' : `En retard de ${loan.daysLate} j`, alert: true };
+  if (loan.overdue) return { text: loan.daysLate < 1 ? 'En retard' : `En retard de ${tied(loan.daysLate, 'j')}`, alert: true };
   if (loan.extended) return { text: 'Prolongé' };
   return undefined;
 }
@@ -36,7 +37,7 @@ export function listingPriceLine(listing: Pick<Listing, 'forRent' | 'rentPrice' 
 }
 
 export function earningsLine({ earnings, loansCount }: Pick<Listing, 'earnings' | 'loansCount'>): string {
-  return `Gains ${formatCents(earnings)} · ${loansCount} location${loansCount >= 2 ? 's' : ''}`;
+  return `Gains ${formatCents(earnings)} · ${tied(loansCount, loansCount >= 2 ? 'locations' : 'location')}`;
 }
 
 /** "01/03 au 22/03 · 2,50 €": a loan not marked returned ends at its due date. */

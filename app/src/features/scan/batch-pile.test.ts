@@ -1,3 +1,4 @@
+import { NBSP } from '@/core/typography';
 import { ApiException } from '@/data/api-client';
 import type { AddedBook } from '@/data/repository';
 import { BookInfo, MyBook } from '@/domain/models';
@@ -143,8 +144,8 @@ describe('a pile', () => {
 describe('the pile’s texts', () => {
   test.each([
     [0, 'Aucun livre ajouté', undefined, undefined],
-    [1, '1 livre ajouté', '1 livre ajouté chez vous.', '1 livre ajouté dans votre local.'],
-    [3, '3 livres ajoutés', '3 livres ajoutés chez vous.', '3 livres ajoutés dans votre local.'],
+    [1, `1${NBSP}livre ajouté`, `1${NBSP}livre ajouté chez vous.`, `1${NBSP}livre ajouté dans votre local.`],
+    [3, `3${NBSP}livres ajoutés`, `3${NBSP}livres ajoutés chez vous.`, `3${NBSP}livres ajoutés dans votre local.`],
   ] as const)('%i: the count and the snacks at home and in a unit', (count, text, home, local) => {
     expect([addedCountText(count), pileEndMessage(count, 'home'), pileEndMessage(count, 'local')]).toEqual([text, home, local]);
   });
@@ -152,7 +153,7 @@ describe('the pile’s texts', () => {
   test.each([
     [{ place: 'home', location: '' }, undefined, 'Chez moi'],
     [{ place: 'home', location: 'Salon' }, undefined, 'Chez moi · Salon'],
-    [{ place: 'local', localId: 'u1', location: '' }, 'A12', 'Local A12'],
+    [{ place: 'local', localId: 'u1', location: '' }, 'A12', `Local${NBSP}A12`],
     [{ place: 'local', localId: 'u1', location: 'Étagère 2' }, undefined, 'Dans un local · Étagère 2'],
   ] as const)('the place %j of unit code %s reads %s', (choice, code, label) => {
     expect(pilePlaceLabel(choice, code)).toBe(label);

@@ -1,3 +1,4 @@
+import { tied } from '@/core/typography';
 import { ApiException } from '@/data/api-client';
 import type { AddedBook, PlaceTarget, Repository } from '@/data/repository';
 import type { Place } from '@/domain/models';
@@ -34,14 +35,14 @@ export interface BatchServices {
 /** "Aucun livre ajouté", "1 livre ajouté", "{n} livres ajoutés". */
 export function addedCountText(count: number): string {
   if (count === 0) return 'Aucun livre ajouté';
-  return count === 1 ? '1 livre ajouté' : `${count} livres ajoutés`;
+  return count === 1 ? `${tied(1, 'livre')} ajouté` : `${tied(count, 'livres')} ajoutés`;
 }
 
 /** The snack of a finished pile, or undefined when nothing stayed added. */
 export function pileEndMessage(count: number, place: Place): string | undefined {
   if (count === 0) return undefined;
   const where = place === 'local' ? 'dans votre local' : 'chez vous';
-  return count === 1 ? `1 livre ajouté ${where}.` : `${count} livres ajoutés ${where}.`;
+  return count === 1 ? `${tied(1, 'livre')} ajouté ${where}.` : `${tied(count, 'livres')} ajoutés ${where}.`;
 }
 
 /**
@@ -158,6 +159,6 @@ export class BatchPile {
 
 /** The pile's place as the cards name places, with the location typed after " · ". */
 export function pilePlaceLabel({ place, location }: PlaceChoice, unitCode: string | undefined): string {
-  const label = place === 'home' ? 'Chez moi' : unitCode !== undefined ? `Local ${unitCode}` : 'Dans un local';
+  const label = place === 'home' ? 'Chez moi' : unitCode !== undefined ? tied('Local', unitCode) : 'Dans un local';
   return location === '' ? label : `${label} · ${location}`;
 }

@@ -1,3 +1,4 @@
+import { NBSP } from '@/core/typography';
 import { BookInfo } from '@/domain/models';
 
 import { EMPTY_ENTRY, manualEntryErrors, type ManualEntryFields, manualEntryRecord } from './manual-entry';
@@ -9,9 +10,9 @@ const errorsOf = (fields: Partial<ManualEntryFields>, isbnFromCode = false) => m
 describe('the rules of the form', () => {
   test.each([
     ['an empty title', { title: '   ' }, 'title', 'Indiquez le titre.'],
-    ['a title over 200 characters', { title: 'a'.repeat(201) }, 'title', 'Le titre ne doit pas dépasser 200 caractères.'],
-    ['an author over 200 characters', { author: 'a'.repeat(201) }, 'author', "L'auteur ne doit pas dépasser 200 caractères."],
-    ['a publisher over 120 characters', { publisher: 'a'.repeat(121) }, 'publisher', "L'éditeur ne doit pas dépasser 120 caractères."],
+    ['a title over 200 characters', { title: 'a'.repeat(201) }, 'title', `Le titre ne doit pas dépasser 200${NBSP}caractères.`],
+    ['an author over 200 characters', { author: 'a'.repeat(201) }, 'author', `L'auteur ne doit pas dépasser 200${NBSP}caractères.`],
+    ['a publisher over 120 characters', { publisher: 'a'.repeat(121) }, 'publisher', `L'éditeur ne doit pas dépasser 120${NBSP}caractères.`],
     ['an ISBN whose check digit is wrong', { isbn: '978-0-306-40615-8' }, 'isbn', "Cet ISBN n'est pas valide."],
     ['an ISBN of letters', { isbn: 'abc' }, 'isbn', "Cet ISBN n'est pas valide."],
     ['a year of three digits', { year: '999' }, 'year', 'Année invalide.'],

@@ -1,3 +1,4 @@
+import { tied } from '@/core/typography';
 import { isValidIsbn, normalizeIsbn } from '@/core/isbn';
 import { BookInfo } from '@/domain/models';
 
@@ -35,7 +36,7 @@ export function manualEntryErrors(fields: ManualEntryFields, { isbnFromCode, now
   const title = fields.title.trim();
   if (title === '') errors.title = 'Indiquez le titre.';
   for (const [key, max, name] of LENGTHS) {
-    if (fields[key].trim().length > max) errors[key] = `${name} ne doit pas dépasser ${max} caractères.`;
+    if (fields[key].trim().length > max) errors[key] = `${name} ne doit pas dépasser ${tied(max, 'caractères')}.`;
   }
   const isbn = fields.isbn.trim();
   if (!isbnFromCode && isbn !== '' && !isValidIsbn(isbn)) errors.isbn = "Cet ISBN n'est pas valide.";

@@ -23,6 +23,7 @@ import {
   useUi,
   type Ui,
 } from '@/core/widgets/common';
+import { tied } from '@/core/typography';
 import { ApiException } from '@/data/api-client';
 import { type AppContainer, useAnalytics, useContainer, useRepository } from '@/data/container';
 import { useRefreshAll } from '@/data/hooks';
@@ -176,7 +177,7 @@ export interface ScanSheetBodyProps {
 
 const MARKET_SHOWN = 3;
 function metaLine(info: BookInfo): string {
-  return [info.publisher, info.year?.toString(), info.pages === undefined ? undefined : `${info.pages} p.`]
+  return [info.publisher, info.year?.toString(), info.pages === undefined ? undefined : tied(info.pages, 'p.')]
     .filter((part) => part !== undefined && part !== '')
     .join(' · ');
 }

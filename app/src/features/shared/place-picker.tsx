@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { tied } from '@/core/typography';
 import { Button, ChipRow, ChoiceChip, currentData, openSheet, SheetHeader, TextField, type Ui, useKeyboardInset, useModal } from '@/core/widgets/common';
 import { useMyLocals } from '@/data/hooks';
 import type { MyLocal } from '@/domain/models';
@@ -67,7 +68,7 @@ function PlaceSheet({ title, confirm, allowHome, allowLocals, onClose }: PlaceSh
       <ChipRow wrap label="Lieu">
         {allowHome && <ChoiceChip label="Chez moi" selected={unitId === undefined} onPress={() => setPicked(undefined)} />}
         {units.map((unit) => (
-          <ChoiceChip key={unit.id} label={`Local ${unit.code}`} selected={unitId === unit.id} onPress={() => setPicked(unit.id)} />
+          <ChoiceChip key={unit.id} label={tied('Local', unit.code)} selected={unitId === unit.id} onPress={() => setPicked(unit.id)} />
         ))}
       </ChipRow>
       <TextField
