@@ -24,3 +24,6 @@ export async function typeInto(field: Locator, text: string, { delay = 20, tap =
   }
   await keyboard.type(text, { delay });
 }
+
+/** The no-break space the app puts between a number and its word, and between a label and its number. */
+export const NBSP = '\u00A0';

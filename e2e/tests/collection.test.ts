@@ -8,7 +8,7 @@ import { storedEvents, storedMember } from '../support/events.js';
 import { journeys } from '../support/journey.js';
 import { memberThroughApi, reserveUnit, signIn, waitForSnack, type ApiMember } from '../support/market.js';
 import { waitForPath } from '../support/member.js';
-import { typeInto } from '../support/typing.js';
+import { NBSP, typeInto } from '../support/typing.js';
 
 const journey = journeys();
 
@@ -279,7 +279,7 @@ journey('a collection reload that fails shows the backend\'s message with "Rées
   await grid(page).getByRole('button', { name: 'Réessayer' }).click();
 
   await tile(page, book.id).waitFor();
-  assert.ok(String(await tile(page, book.id).getAttribute('aria-label')).endsWith(`, Local ${code}`), 'the moved book is in its unit');
+  assert.ok(String(await tile(page, book.id).getAttribute('aria-label')).endsWith(`, Local${NBSP}${code}`), 'the moved book is in its unit');
   assert.equal((await coverIds(page)).length, 4);
   assert.equal(await grid(page).getByText(message).count(), 0);
 }, { stagedFailures: ['/api/v4/me/books'] });

@@ -16,7 +16,7 @@ import {
   type Member,
 } from '../support/locals.js';
 import { signInFromWelcome, waitForPath } from '../support/member.js';
-import { typeInto } from '../support/typing.js';
+import { NBSP, typeInto } from '../support/typing.js';
 
 const journey = journeys();
 
@@ -186,7 +186,7 @@ journey('a member without a unit reserves one from a model and lands on its scre
   await expectAccessible(page, 'the reservation dialog');
   await answerDialog(page, 'Réserver ce local ?', 'Réserver ce local');
 
-  await expectSnack(page, `Local ${first.code} réservé.`);
+  await expectSnack(page, `Local${NBSP}${first.code} réservé.`);
   await waitForPath(page, `/locals/mine/${first.id}`);
   assert.match((await page.getByTestId('access-code').innerText()).replace(/\s+/g, ' '), /Code d'accès \d{6}/);
   await page.getByText(`Local ${first.code} · étage 1 · 0 livre`, { exact: true }).waitFor();

@@ -7,7 +7,7 @@ import { addBooks, api, catalogueIsbns, myUnits } from '../support/collection.js
 import { addCopy, collectionThroughApi, memberThroughApi, reserveUnit, signIn, waitForSnack } from '../support/market.js';
 import { freshEmail, waitForPath } from '../support/member.js';
 import { FakeCamera, MemberApi, openScanTab, sheetTitle, signIn as signInForScan } from '../support/scan.js';
-import { typeInto } from '../support/typing.js';
+import { NBSP, typeInto } from '../support/typing.js';
 
 const camera = new FakeCamera();
 const journey = journeys({ browserArgs: camera.browserArgs });
@@ -98,7 +98,7 @@ journey('a sheet takes the focus as it opens, keeps Tab inside, gives it back on
   await opener.focus();
   await page.keyboard.press('Enter');
   await picker.waitFor();
-  assert.deepEqual(await focused(page), { name: `Local ${code}`, inModal: true }, 'the focus is on the first control of the picker');
+  assert.deepEqual(await focused(page), { name: `Local${NBSP}${code}`, inModal: true }, 'the focus is on the first control of the picker');
   const seen = new Set<string>();
   for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
     await page.keyboard.press(key);
