@@ -64,6 +64,21 @@ export function changeFeedOf(db: Db): ChangeFeed {
   return feed;
 }
 
+/**
+ * Every write that tells the caches, as "table:operation". Both databases carry a trigger for each, and
+ * only for these (SQLite's below, PostgreSQL's in the migrations); a test reads the triggers of the
+ * database it runs on and compares them with this list. A table whose rows show in a cached answer
+ * joins the list and gets its triggers on both.
+ */
+export const NOTICED_WRITES: readonly string[] = [
+  ...['copies', 'listings', 'loans', 'wallet_entries'].flatMap((table) => ['insert', 'update', 'delete'].map((operation) => `${table}:${operation}`)),
+  'books:update',
+  'auth_sessions:update',
+  'auth_sessions:delete',
+  'auth_tokens:update',
+  'auth_tokens:delete',
+];
+
 /** The notification channel of a PostgreSQL schema: instances on other schemas do not hear it. */
 export const changeChannel = (schema: string) => `velmora_changes_${schema}`;
 
