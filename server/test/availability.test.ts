@@ -83,6 +83,8 @@ describe('PostgreSQL out of reach', { skip: isSqlite() ? 'PostgreSQL only' : fal
     await admin.connect();
     const role = `velmora_limited_${process.pid}`;
     await admin.query(`CREATE ROLE ${role} LOGIN PASSWORD 'limited'`);
+    // Without superuser rights, membership is what lets the test give the role a schema and end its connections.
+    await admin.query(`GRANT ${role} TO CURRENT_USER`);
     await admin.query(`CREATE SCHEMA ${role} AUTHORIZATION ${role}`);
     const url = new URL(databaseUrl);
     url.username = role;
