@@ -182,11 +182,14 @@ describe('the deletion of the account', () => {
     const deleteAccount = jest.fn(async () => undefined);
     const container = show({ deleteAccount });
     container.analyticsProvider.track('book_opened');
+    const erase = jest.spyOn(container, 'erasePersistedData');
     await askDeletion(' mon mot de passe ');
     expect(await screen.findByText('Votre compte a été supprimé.')).toBeTruthy();
     expect(deleteAccount).toHaveBeenCalledWith(' mon mot de passe ');
     expect(container.sessionProvider.state).toEqual({ status: 'signedOut' });
     expect([container.analyticsProvider.pending, container.prefsProvider.getBool('analytics_consent')]).toEqual([[], true]);
+    // What the device kept of the member for offline use goes too.
+    expect(erase).toHaveBeenCalled();
   });
 
   test('a refusal keeps the member signed in and shows its message', async () => {
