@@ -9,6 +9,7 @@ import { focusWithin } from '@/core/widgets/page-keys';
 import { spacePresses } from '@/core/widgets/space-press';
 import { useUi } from '@/core/widgets/ui-host';
 
+import { useFreshData } from './fresh-data';
 import { DoorFilled } from './nav-icons';
 import { palette, poppins, velmoraTextTheme } from './theme';
 
@@ -156,6 +157,7 @@ function SkipToTabs({ bar }: { bar: RefObject<View | null> }) {
 /** The shell's navigator: five tabs without a header of their own, under the custom bar. */
 export function ShellTabs() {
   const bar = useRef<View>(null);
+  useFreshData();
   return (
     <Tabs
       tabBar={(props) => <AppShell {...props} barRef={bar} />}

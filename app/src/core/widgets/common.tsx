@@ -27,6 +27,7 @@ export {
 } from './placeholders';
 export { currentData, queryState, type QueryLike, type QueryState } from '@/core/query-state';
 export { QueryView, type QueryViewProps } from './query-view';
+export { RefreshButton, type RefreshButtonProps } from './refresh-button';
 export { animateScroll } from './scroll-to';
 export { SearchField, type SearchFieldProps } from './search-field';
 export { Screen, ScreenHeader, type ScreenHeaderProps, type ScreenProps } from './screen';

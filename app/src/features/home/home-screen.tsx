@@ -14,6 +14,7 @@ import {
   ListFootError,
   LoadingState,
   queryState,
+  RefreshButton,
   Screen,
   ScreenHeader,
   SearchField,
@@ -86,7 +87,15 @@ export function HomeScreen() {
   const header = (
     <View style={styles.top}>
       <View style={styles.header}>
-        <ScreenHeader title={<HomeTitle />} actions={<Bell count={unread} onPress={openPanel} />} />
+        <ScreenHeader
+          title={<HomeTitle />}
+          actions={
+            <>
+              <RefreshButton onRefresh={refreshAll} />
+              <Bell count={unread} onPress={openPanel} />
+            </>
+          }
+        />
       </View>
       {summaryState.kind === 'loading' && <View style={{ height: SUMMARY_HEIGHT }} />}
       {summaryState.kind === 'data' && <SummaryStrip summary={summaryState.data} />}

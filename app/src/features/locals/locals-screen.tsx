@@ -13,6 +13,7 @@ import {
   FillBar,
   Grid,
   QueryView,
+  RefreshButton,
   Screen,
   ScreenHeader,
   SectionTitle,
@@ -124,9 +125,12 @@ export function LocalsScreen() {
       refreshing={refreshing}
       contentStyle={styles.content}
     >
-      <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
-        Locaux
-      </Text>
+      <View style={styles.titleRow}>
+        <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
+          Locaux
+        </Text>
+        <RefreshButton onRefresh={refresh} />
+      </View>
       <QueryView query={mine} onRetry={() => void invalidate(myLocalsProvider)} loadingStyle={styles.listBox}>
         {(data) =>
           data.length === 0 ? (
@@ -484,6 +488,7 @@ export function AccessCodeCard({ code }: { code: string }) {
 
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { marginTop: 8, marginBottom: 8 },
   listBox: { height: 120 },
   muted: { color: palette.brown },

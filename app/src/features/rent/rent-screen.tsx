@@ -11,6 +11,7 @@ import {
   Card,
   EmptyState,
   QueryView,
+  RefreshButton,
   Screen,
   ScreenHeader,
   ScrollBody,
@@ -159,8 +160,11 @@ const TABS = [
 
 /** The trading desk: what the member rents and the centre's offer, and the member's own listings. */
 export function RentScreen() {
+  const invalidate = useInvalidate();
+  // What the pull of either sub-tab asks again.
+  const refresh = () => Promise.all([invalidate(marketProvider), invalidate(activeLoansProvider), invalidate(listingsProvider)]);
   return (
-    <Screen header={<ScreenHeader title="Location" />} body="fixed" inShell>
+    <Screen header={<ScreenHeader title="Location" actions={<RefreshButton onRefresh={refresh} />} />} body="fixed" inShell>
       <SwipeTabs tabs={TABS} />
     </Screen>
   );
