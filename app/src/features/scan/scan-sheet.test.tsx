@@ -167,8 +167,10 @@ test.each([
   const { container, closed } = open({ scan: jest.fn().mockResolvedValue(found([], [item])), [call]: flow }, 'scan', GERMINAL.isbn);
   fireEvent.press(await screen.findByText(button));
   // The confirmation's own button carries the same words.
-  fireEvent.press((await screen.findAllByText(button)).at(-1)!);
-  await closed;
+  await act(async () => {
+    fireEvent.press((await screen.findAllByText(button)).at(-1)!);
+    await closed;
+  });
   expect(flow).toHaveBeenCalledWith('m1');
   expect(eventsOf(container).filter((event) => event.name === 'scan_action')).toEqual([{ name: 'scan_action', props: { action } }]);
 });
