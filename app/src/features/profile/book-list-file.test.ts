@@ -1,3 +1,4 @@
+import { NBSP } from '@/core/typography';
 import type { ImportResult } from '@/domain/book-import';
 
 import { chunksOf, countsText, importCounts, importReport, MAX_FILE_BYTES, MAX_LINES, NO_ISBN, readBookList, TOO_BIG, TOO_LONG } from './book-list-file';
@@ -68,7 +69,7 @@ describe('importCounts', () => {
     ];
     const counts = importCounts(list, results);
     expect(counts).toEqual({ toAdd: 1, present: 4, unknown: 2, unreadable: 1 });
-    expect(countsText(counts)).toBe('1 livres à importer · 4 déjà à cet endroit · 2 inconnus du catalogue · 1 lignes sans ISBN valide');
+    expect(countsText(counts)).toBe(`1${NBSP}livres à importer · 4${NBSP}déjà à cet endroit · 2${NBSP}inconnus du catalogue · 1${NBSP}lignes sans ISBN valide`);
   });
 });
 

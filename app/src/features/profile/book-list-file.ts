@@ -1,6 +1,7 @@
 import Papa from 'papaparse';
 
 import { isValidIsbn, normalizeIsbn } from '@/core/isbn';
+import { tied } from '@/core/typography';
 import type { ImportOutcome, ImportResult } from '@/domain/book-import';
 
 // Reading a list of books brought from elsewhere: this app's own CSV, the exports of reading sites and
@@ -118,7 +119,9 @@ export function importCounts(list: BookList, results: readonly ImportResult[]): 
 }
 
 export const countsText = ({ toAdd, present, unknown, unreadable }: ImportCounts) =>
-  `${toAdd} livres à importer · ${present} déjà à cet endroit · ${unknown} inconnus du catalogue · ${unreadable} lignes sans ISBN valide`;
+  `${tied(toAdd, 'livres')} à importer · ${tied(present, 'déjà')} à cet endroit · ${tied(unknown, 'inconnus')} du catalogue · ${tied(unreadable, 'lignes')} sans ISBN valide`;
+
+export const addedText = (added: number) => `${tied(added, 'livres')} ajoutés`;
 
 /** Lists longer than this go in several calls. */
 export const IMPORT_CHUNK = 500;

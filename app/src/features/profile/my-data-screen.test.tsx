@@ -1,3 +1,4 @@
+import { NBSP } from '@/core/typography';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { pickTextFile, saveFile } from '@/core/text-file';
@@ -75,11 +76,11 @@ describe('the import', () => {
 
     fireEvent.press(screen.getByTestId('import-books'));
     expect(await screen.findByText('Importer dans')).toBeTruthy();
-    fireEvent.press(await screen.findByRole('radio', { name: 'Local A12' }));
+    fireEvent.press(await screen.findByRole('radio', { name: `Local${NBSP}A12` }));
     fireEvent.press(screen.getByText('Continuer'));
 
     const preview = await screen.findByTestId('import-preview');
-    expect(within(preview).getByText('598 livres à importer · 2 déjà à cet endroit · 1 inconnus du catalogue · 1 lignes sans ISBN valide')).toBeTruthy();
+    expect(within(preview).getByText(`598${NBSP}livres à importer · 2${NBSP}déjà à cet endroit · 1${NBSP}inconnus du catalogue · 1${NBSP}lignes sans ISBN valide`)).toBeTruthy();
     expect(importBooks.mock.calls.map(([chunk]) => [chunk.isbns.length, chunk.dryRun, chunk.place, chunk.localId])).toEqual([
       [500, true, 'local', 'u1'],
       [100, true, 'local', 'u1'],
@@ -92,7 +93,7 @@ describe('the import', () => {
       [500, false],
       [100, false],
     ]);
-    expect(within(summary).getByText('598 livres ajoutés')).toBeTruthy();
+    expect(within(summary).getByText(`598${NBSP}livres ajoutés`)).toBeTruthy();
     expect(within(summary).getByTestId(`unknown-${unknown}`)).toHaveTextContent(unknown);
     // Everything loads again, the account first.
     expect(me).toHaveBeenCalled();

@@ -19,7 +19,7 @@ import { useRepository, useSessionNotifier } from '@/data/container';
 import { palette } from '@/frame/theme';
 
 import { type ImportState, useBookImport } from './book-import';
-import { countsText } from './book-list-file';
+import { addedText, countsText } from './book-list-file';
 
 const DELETION = {
   title: 'Supprimer votre compte ?',
@@ -139,7 +139,7 @@ function ImportPanel({ state, busy, onConfirm, onCancel, onReport, onEnter }: Im
     case 'done':
       return (
         <Card testID="import-summary" style={styles.panel}>
-          <Text variant="titleMedium" role="status">{`${state.added} livres ajoutés`}</Text>
+          <Text variant="titleMedium" role="status">{addedText(state.added)}</Text>
           {state.unknown.length > 0 ? (
             <View style={styles.unknown}>
               <Text variant="bodyMedium" style={styles.muted}>
