@@ -1,11 +1,14 @@
-import { act, renderHook, screen } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import type { ReactNode } from 'react';
 
 import { ApiException } from '@/data/api-client';
 import type { AppContainer } from '@/data/container';
 import { deferred } from '@/test-support/deferred';
-import { Providers, testContainer } from '@/test-support/screen-harness';
+import { Providers, renderHost, testContainer } from '@/test-support/screen-harness';
 
+import { openSheet } from './bottom-sheet';
+import { type ModalControl, useModal } from './modal-piece';
 import { type Invalidation, useGuardedAction } from './use-guarded-action';
 
 function setUp() {
@@ -130,5 +133,29 @@ describe('useGuardedAction', () => {
     await act(async () => answer.resolve('fait'));
     expect(await done).toEqual({ result: 'fait' });
     expect([onSuccess.mock.calls.length, onShown.mock.calls.length, invalidated(container)]).toEqual([1, 0, ['summary']]);
+  });
+
+  test('in a sheet, the change holds it open until the answer: a dismissal is refused meanwhile', async () => {
+    const container = testContainer({});
+    const ui = renderHost(container);
+    const answer = deferred<void>();
+    const seen: { modal?: ModalControl } = {};
+    function Form() {
+      const save = useGuardedAction({ run: () => answer.promise, invalidates: [] });
+      seen.modal = useModal();
+      return <Text onPress={() => void save.run()}>Publier</Text>;
+    }
+    let closed: Promise<unknown> = Promise.resolve();
+    act(() => {
+      closed = openSheet(ui, () => <Form />);
+    });
+    await act(async () => fireEvent.press(await screen.findByText('Publier')));
+    expect([seen.modal?.dismissible, seen.modal?.dismiss()]).toEqual([false, false]);
+    await act(async () => answer.resolve());
+    expect(seen.modal?.dismissible).toBe(true);
+    act(() => {
+      expect(seen.modal?.dismiss()).toBe(true);
+    });
+    await act(async () => expect(await closed).toBeUndefined());
   });
 });

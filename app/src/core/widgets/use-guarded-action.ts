@@ -5,6 +5,7 @@ import { type AppContainer, useContainer } from '@/data/container';
 import { refreshAll } from '@/data/providers';
 
 import { guarded, showSnack } from './guarded';
+import { useHoldOpen } from './modal-piece';
 import { type Ui, useUi } from './ui-host';
 import { type Busy, useBusy } from './use-busy';
 import { useStillMounted } from './use-still-mounted';
@@ -115,8 +116,8 @@ function invalidate(container: AppContainer, what: Invalidation): void {
 }
 
 /**
- * Runs one backend change of a screen, card, sheet or form: the busy flag, `guarded`, then on success
- * the invalidation and the snack. Those belong to the app, not to the screen: they happen even when
+ * Runs one backend change of a screen, card, sheet or form: the busy flag (which also holds open the
+ * sheet or dialog it is drawn in), `guarded`, then on success the invalidation and the snack. Those belong to the app, not to the screen: they happen even when
  * the screen that started the change was closed before the answer; only `onShown` waits for it.
  */
 export function useGuardedAction<A extends unknown[], I, R>(spec: AskedActionSpec<A, I, R>): GuardedAction<A, R>;
@@ -127,6 +128,8 @@ export function useGuardedAction<A extends unknown[], I, R>(spec: GuardedActionS
   const mounted = useStillMounted();
   const own = useBusy();
   const busy = spec.busy ?? own;
+  // In a sheet or dialog, nothing dismisses it while its change is asked for or runs.
+  useHoldOpen(busy.busy);
   const [running, setRunning] = useState(false);
   const run = async (...args: A): Promise<Done<R> | undefined> =>
     busy.run(() => change(bind(spec, args), spec.invalidates, { ui, container, mounted, setRunning }));

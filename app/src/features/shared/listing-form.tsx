@@ -13,7 +13,6 @@ import {
   TextField,
   type Ui,
   useGuardedAction,
-  useHoldOpen,
   useKeyboardInset,
   useModal,
   useStillMounted,
@@ -144,9 +143,8 @@ function ListingFormSheet({ book, options, close }: ListingFormSheetProps) {
     },
     onShown: () => close(true),
   });
+  // A listing being saved is not left half done: its flag holds the form open until the backend answers.
   const submitting = save.busy;
-  // A listing being saved is not left half done: nothing dismisses the form until the backend answers.
-  useHoldOpen(submitting);
   const modal = useModal();
 
   const submit = () => {
