@@ -79,7 +79,7 @@ test('a member’s journey: account, collection, unit, guest, listing, rental, p
   const freeUnit = free[0];
   assert.ok(freeUnit && freeUnit.code !== '' && freeUnit.floor !== '' && freeUnit.surface > 0 && freeUnit.capacity > 0);
   let unit = MyLocal.fromJson(await call(alice, 'POST', `/locals/${freeUnit.id}/reserve`));
-  assert.deepEqual([unit.id, unit.code, unit.floor, unit.title], [freeUnit.id, freeUnit.code, freeUnit.floor, `Local ${freeUnit.code}`]);
+  assert.deepEqual([unit.id, unit.code, unit.floor, unit.title], [freeUnit.id, freeUnit.code, freeUnit.floor, `Local\u00A0${freeUnit.code}`]);
   assert.match(unit.accessCode, /^\d{6}$/);
   await call(alice, 'PATCH', `/me/locals/${unit.id}`, { body: { name: 'Le coin Hugo', theme: 'Romans', description: 'Tout Hugo.' } });
   await call(alice, 'PATCH', `/me/locals/${unit.id}`, { body: { shareLayout: true } });
@@ -89,7 +89,7 @@ test('a member’s journey: account, collection, unit, guest, listing, rental, p
   const unitBook = notreDame.isbn;
   const unitAdd = (await call(alice, 'POST', '/me/books', { body: { isbn: unitBook, place: 'local', localId: unit.id, location: 'Étagère 2' } })) as { book: Json };
   const unitCopy = MyBook.fromJson(unitAdd.book);
-  assert.deepEqual([unitCopy.place, unitCopy.localCode, unitCopy.placeLabel], ['local', unit.code, `Local ${unit.code}`]);
+  assert.deepEqual([unitCopy.place, unitCopy.localCode, unitCopy.placeLabel], ['local', unit.code, `Local\u00A0${unit.code}`]);
   unit = MyLocal.fromJson(await get(alice, `/me/locals/${unit.id}`));
   assert.deepEqual([unit.title, unit.theme, unit.description, unit.shareLayout, unit.booksCount, unit.photos.length], ['Le coin Hugo', 'Romans', 'Tout Hugo.', true, 1, 1]);
   assert.equal((await server.raw('GET', unit.photos[0]?.url ?? '')).status, 200);

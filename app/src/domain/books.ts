@@ -1,5 +1,5 @@
 // Books, the collection, listings, scanning and the centre's offer.
-import { tied } from '@/core/typography';
+import { tied } from '../core/typography';
 
 import {
   asObject,

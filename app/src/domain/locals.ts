@@ -1,5 +1,5 @@
 // Storage units: the member's own, their guests, the models, free units, inspirations and guest units.
-import { tied } from '@/core/typography';
+import { tied } from '../core/typography';
 
 import {
   asObject,
