@@ -102,10 +102,10 @@ export const myDataRoutes = memberRoutes(async (app) => {
   // The password is asked again, and tried no more often than a sign-in.
   app.delete(
     '/me',
-    { schema: { body: DeleteBody }, config: perMember(config.authRateMax, config.authRateWindowMs) },
+    { schema: { body: DeleteBody, response: { 204: Type.Null() } }, config: perMember(config.authRateMax, config.authRateWindowMs) },
     async (request, reply) => {
       await deleteAccount(db, pictures, request.memberId, request.body.password);
-      return reply.status(204).send();
+      return reply.status(204).send(null);
     },
   );
 });
