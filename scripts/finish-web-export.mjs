@@ -1,14 +1,18 @@
 // Finishes the web export for serving: the brand fonts cut down to the scripts the app shows, renamed after
-// their new content (and so is every file that names them) and preloaded from index.html, then brotli and
-// gzip copies next to every file worth compressing (the backend sends them when the browser accepts them).
+// their new content (and so is every file that names them) and preloaded from index.html; the web app
+// manifest with its icons; a service worker that keeps the build so that a returning member's page opens
+// without network; then brotli and gzip copies next to every file worth compressing (the backend sends
+// them when the browser accepts them).
 // Usage: node scripts/finish-web-export.mjs <export folder>
 import { createHash } from 'node:crypto';
-import { readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import sharp from 'sharp';
 import subsetFont from 'subset-font';
+import { generateSW } from 'workbox-build';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -32,6 +36,11 @@ const KEPT_RANGES = [
 const KEPT_TEXT = KEPT_RANGES.flatMap(([first, last]) =>
   Array.from({ length: last - first + 1 }, (_, i) => String.fromCodePoint(first + i)),
 ).join('');
+
+const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
+const MANIFEST_MARK = 'data-web-app-manifest';
+const ICON_SIZES = [192, 512];
+const WORKER = 'sw.js';
 
 async function filesUnder(dir) {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
@@ -115,6 +124,70 @@ async function finishFonts(root, files) {
   return { paths, files: renamed };
 }
 
+/** index.html with the manifest's link and the theme colour, replacing those of an earlier run. */
+export function withManifestLink(html, themeColor) {
+  const links = `<link rel="manifest" href="/manifest.webmanifest" ${MANIFEST_MARK}><meta name="theme-color" content="${themeColor}" ${MANIFEST_MARK}>`;
+  const cleared = html.replace(new RegExp(`<(link|meta) [^>]*${MANIFEST_MARK}>`, 'g'), '');
+  if (!cleared.includes('</head>')) throw new Error('index.html has no </head>');
+  return cleared.replace('</head>', `${links}</head>`);
+}
+
+/** The manifest that lets the page be installed, with the brand icon at the sizes browsers ask for. */
+async function writeManifest(root) {
+  const { expo } = JSON.parse(await readFile(join(APP_ROOT, 'app.json'), 'utf8'));
+  const icon = join(APP_ROOT, expo.icon);
+  await mkdir(join(root, 'icons'), { recursive: true });
+  const icons = await Promise.all(
+    ICON_SIZES.map(async (size) => {
+      const src = `/icons/icon-${size}.png`;
+      await sharp(icon).resize(size, size).png().toFile(join(root, src));
+      return { src, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' };
+    }),
+  );
+  const manifest = {
+    name: expo.name,
+    short_name: expo.name,
+    lang: expo.web?.lang ?? 'fr',
+    start_url: '/home',
+    scope: '/',
+    display: 'standalone',
+    theme_color: expo.primaryColor,
+    background_color: expo.primaryColor,
+    icons,
+  };
+  await writeFile(join(root, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2));
+  const index = join(root, 'index.html');
+  await writeFile(index, withManifestLink(await readFile(index, 'utf8'), expo.primaryColor));
+}
+
+/**
+ * The service worker keeps every file of the build, and answers a page load under any address of the
+ * app with the kept page. It answers nothing else: the backend's requests (and the uploaded pictures)
+ * go to the network untouched, and offline the app reads the data it kept itself. A new export gets a
+ * new worker, which takes over at the next visit and drops the files of the old build.
+ */
+async function writeServiceWorker(root) {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: root,
+    globPatterns: ['**/*'],
+    globIgnores: ['**/*.br', '**/*.gz', WORKER, 'metadata.json'],
+    swDest: join(root, WORKER),
+    mode: 'production',
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
+    // The bundles carry their content hash in their names already.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}(@\dx)?\.\w+$/,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  });
+  if (warnings.length > 0) throw new Error(`service worker: ${warnings.join('; ')}`);
+  return { count, size };
+}
+
 async function compress(file) {
   const source = await readFile(file);
   const [br, gzipped] = await Promise.all([
@@ -137,12 +210,14 @@ export async function finishWebExport(root) {
   files = files.filter((file) => !/\.(br|gz)$/.test(file));
   const finished = await finishFonts(root, files);
   const fonts = finished.paths;
-  files = finished.files;
+  await writeManifest(root);
+  const worker = await writeServiceWorker(root);
+  files = (await filesUnder(root)).filter((file) => !/\.(br|gz)$/.test(file));
   const sizes = await Promise.all(files.map(async (file) => ({ file, bytes: (await stat(file)).size })));
   const worth = sizes.filter(({ file, bytes }) => COMPRESSIBLE.test(file) && bytes >= MIN_BYTES);
   const results = await Promise.all(worth.map(({ file }) => compress(file)));
   const total = (key) => results.reduce((sum, result) => sum + result[key], 0);
-  return { fonts, files: results.length, bytes: total('bytes'), br: total('br'), gzip: total('gzip') };
+  return { fonts, worker, files: results.length, bytes: total('bytes'), br: total('br'), gzip: total('gzip') };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
@@ -154,7 +229,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const summary = await finishWebExport(root);
   const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
   console.log(
-    `${summary.fonts.length} fonts subset and preloaded; ${summary.files} files compressed: ${kb(summary.bytes)} → ` +
+    `${summary.fonts.length} fonts subset and preloaded; ${summary.worker.count} files kept by the service worker ` +
+      `(${kb(summary.worker.size)}); ${summary.files} files compressed: ${kb(summary.bytes)} → ` +
       `${kb(summary.br)} brotli, ${kb(summary.gzip)} gzip`,
   );
 }

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { AsyncPreferences, type PreferencesStore } from '@/core/preferences';
+import { registerServiceWorker } from '@/core/service-worker';
 import { type AppContainer, ContainerProvider, type ContainerOverrides, createContainer } from '@/data/container';
 import { VelmoraApp } from '@/frame/app';
 import { CrashBoundary, createCrashReporter, type CrashReporter } from '@/frame/crash-reporter';
@@ -21,8 +22,8 @@ export interface StartOptions {
 }
 
 /**
- * Start-up: opens the preferences, creates the one container, installs the uncaught-error hooks and
- * starts the session restore without waiting (a failure of it that is not the backend's reaches those
+ * Start-up: opens the preferences, creates the one container, installs the uncaught-error hooks,
+ * starts the session restore without waiting and, on the web, registers the offline worker (a failure of it that is not the backend's reaches those
  * hooks as an unhandled rejection). The framework hook is the `CrashBoundary` that `Root` renders.
  */
 export async function main({ openPrefs = () => AsyncPreferences.open(), overrides, platformEnv }: StartOptions = {}): Promise<Started> {
@@ -31,6 +32,7 @@ export async function main({ openPrefs = () => AsyncPreferences.open(), override
   const reporter = createCrashReporter(() => container.analyticsProvider);
   installPlatformErrorHooks(reporter, platformEnv);
   void container.sessionProvider.restore();
+  registerServiceWorker();
   return { container, reporter };
 }
 

@@ -24,6 +24,13 @@ export interface TabOptions {
   stagedFailures?: string[];
   /** A touch screen, so that the journey can tap as on a phone. */
   touch?: boolean;
+  /**
+   * Lets the page register its service worker. Requests the worker answers never reach `page.route`,
+   * so journeys that stage backend failures keep it off unless they test the worker itself.
+   */
+  serviceWorker?: boolean;
+  /** The journey takes the network away from the backend's requests itself: their failures are expected. */
+  stagedOffline?: boolean;
 }
 
 export interface Tab {
@@ -37,20 +44,21 @@ export interface Tab {
 // app reads and shows, so they do not count as faults of the page.
 const API_REFUSAL = /^Failed to load resource: the server responded with a status of 4\d\d\b/;
 const SERVER_FAILURE = /^Failed to load resource: the server responded with a status of 5\d\d\b/;
+const NO_NETWORK = /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/;
 
 function isLoopback(url: URL): boolean {
   return url.hostname === '127.0.0.1';
 }
 
 /** A fresh browser context (empty storage) with one page that blocks and records every off-machine request. */
-export async function openTab(browser: Browser, { permissions = [], stagedFailures = [], touch = false }: TabOptions = {}): Promise<Tab> {
+export async function openTab(browser: Browser, { permissions = [], stagedFailures = [], touch = false, serviceWorker = false, stagedOffline = false }: TabOptions = {}): Promise<Tab> {
   const context = await browser.newContext({
     permissions,
     viewport: { width: 412, height: 860 },
     hasTouch: touch,
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
-    serviceWorkers: 'block',
+    serviceWorkers: serviceWorker ? 'allow' : 'block',
   });
   const problems: string[] = [];
   await context.route('**/*', async (route) => {
@@ -76,6 +84,9 @@ export async function openTab(browser: Browser, { permissions = [], stagedFailur
     const text = message.text();
     const source = message.location().url;
     if (API_REFUSAL.test(text) && source && isLoopback(new URL(source)) && new URL(source).pathname.startsWith('/api/')) {
+      return;
+    }
+    if (stagedOffline && NO_NETWORK.test(text) && source && isLoopback(new URL(source)) && new URL(source).pathname.startsWith('/api/')) {
       return;
     }
     if (SERVER_FAILURE.test(text) && source && isLoopback(new URL(source)) && stagedFailures.includes(new URL(source).pathname)) {

@@ -7,7 +7,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
  * may frame it. The scanner compiles its wasm decoder (`'wasm-unsafe-eval'`, which allows no string
  * evaluation); the toolkit's style sheets are written at run time into style elements, and the page's
  * reset is one such element, so styles must allow inline ones. A photo picked from the disk is a blob
- * made by the page itself: shown as a preview, then read to be uploaded.
+ * made by the page itself: shown as a preview, then read to be uploaded. The page's own service worker
+ * (which keeps the build for offline loads) and its web app manifest come from the same origin.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -16,6 +17,8 @@ export const CONTENT_SECURITY_POLICY = [
   "font-src 'self'",
   "img-src 'self' blob:",
   "connect-src 'self' blob:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",

@@ -143,6 +143,7 @@ describe('cache headers', () => {
     ['the page by name', '/index.html'],
     ['the page under a deep link', '/locals/mine/abc'],
     ['a file without a hash in its name', FAVICON],
+    ['the service worker, so a new export reaches returning members at their next visit', '/sw.js'],
   ];
   for (const [what, url] of pages) {
     test(`${what} is checked again on every load`, async () => {
@@ -170,6 +171,9 @@ describe('page protection', () => {
       assert.equal(policy.get('font-src'), "'self'");
       // A photo picked from the disk is a blob the page made, previewed and then read for its upload.
       for (const directive of ['img-src', 'connect-src']) assert.equal(policy.get(directive), "'self' blob:", directive);
+      // The service worker that keeps the build for offline loads, and the manifest, are the page's own.
+      assert.equal(policy.get('worker-src'), "'self'");
+      assert.equal(policy.get('manifest-src'), "'self'");
       assert.equal(policy.get('frame-ancestors'), "'none'");
       assert.equal(headers['x-content-type-options'], 'nosniff');
       assert.equal(headers['referrer-policy'], 'no-referrer');
@@ -292,5 +296,41 @@ describe('build step', () => {
     } finally {
       await rm(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the build for offline loads', () => {
+  test('the service worker keeps every file of the build once, compressed copies aside, and never answers the backend', async () => {
+    const worker = await readFile(join(webDir, 'sw.js'), 'utf8');
+    const kept = [...worker.matchAll(/url:"([^"]+)"/g)].map((match) => `/${match[1]}`).sort();
+    assert.deepEqual(kept, [FONT, BUNDLE, FAVICON, '/icons/icon-192.png', '/icons/icon-512.png', '/index.html', '/manifest.webmanifest'].sort());
+    // Page loads under any address of the app get the kept page; the backend's addresses are left alone,
+    // and no other route is declared, so every other request goes to the network untouched.
+    assert.ok(worker.includes('{denylist:[/^\\/api\\//,/^\\/files\\//]}'), 'the page fallback skips /api/ and /files/');
+    assert.doesNotMatch(worker, /NetworkFirst|CacheFirst|StaleWhileRevalidate|workbox-expiration/);
+  });
+
+  test('the page links a manifest that makes it installable from the brand icon', async () => {
+    const page = await readFile(join(webDir, 'index.html'), 'utf8');
+    assert.match(page, /<link rel="manifest" href="\/manifest.webmanifest"/);
+    const answer = await get('/manifest.webmanifest', 'identity');
+    assert.equal(answer.statusCode, 200);
+    const manifest = JSON.parse(answer.body) as Record<string, unknown>;
+    assert.deepEqual(
+      { name: manifest.name, short_name: manifest.short_name, start_url: manifest.start_url, display: manifest.display, theme_color: manifest.theme_color },
+      { name: 'Velmora', short_name: 'Velmora', start_url: '/home', display: 'standalone', theme_color: '#0A3425' },
+    );
+    const icons = manifest.icons as { src: string; sizes: string }[];
+    assert.deepEqual(icons.map((icon) => icon.sizes), ['192x192', '512x512']);
+    for (const icon of icons) assert.equal((await get(icon.src, 'identity')).headers['content-type'], 'image/png');
+  });
+
+  test('a second finishing run leaves one manifest link and one worker', async () => {
+    const finished = finishExport(webDir);
+    assert.equal(finished.status, 0, finished.stderr);
+    const page = await readFile(join(webDir, 'index.html'), 'utf8');
+    assert.equal(page.match(/rel="manifest"/g)?.length, 1);
+    const worker = await readFile(join(webDir, 'sw.js'), 'utf8');
+    assert.equal(worker.match(/url:"index.html"/g)?.length, 1);
   });
 });
