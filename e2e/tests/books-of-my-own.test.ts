@@ -39,6 +39,7 @@ journey('an ISBN the catalogue does not know, typed in the scan field, is entere
 
   await typeInto(page.getByTestId('scan-search'), UNKNOWN);
   await page.getByText("Ce livre n'est pas dans le catalogue du centre.").waitFor();
+  await expectAccessible(page, 'the scan sheet of a book the catalogue does not know');
   await page.getByTestId('manual-entry').click();
 
   await page.getByRole('heading', { name: 'Saisir un livre' }).waitFor();

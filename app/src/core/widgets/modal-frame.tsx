@@ -3,7 +3,7 @@ import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native
 import { useTheme } from 'react-native-paper';
 
 import { ModalPieceContext } from './modal-piece';
-import { enterModal, ignorePressesBegunBefore, pressesAfterOpening } from './page-keys';
+import { announceModal, enterModal, ignorePressesBegunBefore, pressesAfterOpening } from './page-keys';
 
 
 /**
@@ -20,8 +20,13 @@ export function ModalFrame({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     piece.drawnAs(ref.current);
+    const stopAnnouncing = announceModal(ref.current);
     enterModal(ref.current);
-    return ignorePressesBegunBefore(ref.current, piece.openedAt);
+    const stopIgnoring = ignorePressesBegunBefore(ref.current, piece.openedAt);
+    return () => {
+      stopAnnouncing();
+      stopIgnoring();
+    };
   }, [piece]);
 
   // Subscribed once, when the piece opens: the back key goes to the newest listener first, so a piece

@@ -16,6 +16,11 @@ export function suspendTextSelection(): () => void {
   return () => undefined;
 }
 
+/** Announces a sheet or dialog as a modal dialog named after what it shows; gives the function that stops. */
+export function announceModal(_node: unknown): () => void {
+  return () => undefined;
+}
+
 /** Takes the keyboard focus into a sheet or dialog just drawn. */
 export function enterModal(_node: unknown): void {}
 

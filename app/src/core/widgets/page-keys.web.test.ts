@@ -1,5 +1,5 @@
 /** @jest-environment jsdom */
-import { enterModal, ignorePressesBegunBefore, keepTabInside } from './page-keys.web';
+import { announceModal, enterModal, ignorePressesBegunBefore, keepTabInside } from './page-keys.web';
 
 // jsdom lays nothing out: every element counts as drawn.
 beforeAll(() => {
@@ -30,6 +30,7 @@ const tab = (shiftKey = false) => document.dispatchEvent(new KeyboardEvent('keyd
 
 test('a sheet just drawn takes the focus on its first control and is named by its heading', () => {
   const { sheet, chip } = page();
+  announceModal(sheet);
   enterModal(sheet);
   expect(document.activeElement).toBe(chip);
   expect(sheet.getAttribute('role')).toBe('dialog');
@@ -77,4 +78,17 @@ describe('a press of a double click', () => {
     expect(pressed).toHaveBeenCalledTimes(reaches ? 1 : 0);
     stop();
   });
+});
+
+test('a sheet without a heading is named by its first line, and by its heading once one is drawn', async () => {
+  document.body.innerHTML = `<div id="sheet"><div>Ce livre n'est pas dans le catalogue du centre.</div><div role="button" tabindex="0">Réessayer</div></div>`;
+  const sheet = document.getElementById('sheet') as HTMLElement;
+  // jsdom has no layout, so no innerText: give it the text as a browser would lay it out.
+  Object.defineProperty(sheet, 'innerText', { get: () => sheet.textContent?.replace('.', '.\n') ?? '' });
+  const stop = announceModal(sheet);
+  expect(sheet.getAttribute('aria-label')).toBe("Ce livre n'est pas dans le catalogue du centre.");
+  sheet.insertAdjacentHTML('afterbegin', '<div role="heading">Germinal</div>');
+  await Promise.resolve();
+  expect([sheet.getAttribute('aria-label'), document.getElementById(sheet.getAttribute('aria-labelledby') ?? '')?.textContent]).toEqual([null, 'Germinal']);
+  stop();
 });

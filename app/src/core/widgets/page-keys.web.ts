@@ -57,18 +57,40 @@ function tabbables(root: HTMLElement): HTMLElement[] {
 }
 
 /**
- * Takes the keyboard focus into a sheet or dialog just drawn: its first control, else the piece itself.
- * The piece is announced as a modal dialog named by its first heading.
+ * Names a modal dialog by its first heading; a state without one (loading, a failure) by its first line
+ * of text, or the label of what it shows.
  */
-export function enterModal(node: unknown): void {
-  if (!(node instanceof HTMLElement)) return;
-  node.setAttribute('role', 'dialog');
-  node.setAttribute('aria-modal', 'true');
+function nameDialog(node: HTMLElement): void {
   const heading = node.querySelector<HTMLElement>('[role="heading"], h1, h2, h3');
   if (heading !== null) {
     heading.id ||= `modal-title-${Math.random().toString(36).slice(2)}`;
-    node.setAttribute('aria-labelledby', heading.id);
+    if (node.getAttribute('aria-labelledby') !== heading.id) node.setAttribute('aria-labelledby', heading.id);
+    node.removeAttribute('aria-label');
+    return;
   }
+  node.removeAttribute('aria-labelledby');
+  const line = node.innerText?.split('\n').map((text) => text.trim()).find((text) => text !== '');
+  const label = line ?? node.querySelector('[aria-label]')?.getAttribute('aria-label') ?? '';
+  if (label !== '' && node.getAttribute('aria-label') !== label) node.setAttribute('aria-label', label);
+}
+
+/**
+ * Announces a sheet or dialog as a modal dialog, named after what it shows for as long as it is drawn
+ * (a sheet that loads gets its heading later); gives the function that stops following it.
+ */
+export function announceModal(node: unknown): () => void {
+  if (!(node instanceof HTMLElement)) return () => undefined;
+  node.setAttribute('role', 'dialog');
+  node.setAttribute('aria-modal', 'true');
+  nameDialog(node);
+  const observer = new MutationObserver(() => nameDialog(node));
+  observer.observe(node, { childList: true, subtree: true, characterData: true });
+  return () => observer.disconnect();
+}
+
+/** Takes the keyboard focus into a sheet or dialog just drawn: its first control, else the piece itself. */
+export function enterModal(node: unknown): void {
+  if (!(node instanceof HTMLElement)) return;
   if (node.contains(document.activeElement)) return;
   const first = tabbables(node)[0];
   if (first !== undefined) {
