@@ -45,7 +45,7 @@ interface State {
   loanId?: string;
 }
 
-type Action = (state: State) => Promise<Answer>;
+type Action = ((state: State) => Promise<Answer>) & { route?: string };
 
 const pick = <T>(items: T[], n: number): T => items[n % items.length] as T;
 
@@ -97,9 +97,32 @@ const actions: [number, Action][] = [
       events: Array.from({ length: 5 }, (_, i) => ({ name: 'screen_view', ts: new Date().toISOString(), screen: `/home/${i}` })),
     })],
 ];
+const ROUTES = [
+  'POST /auth/login',
+  'GET /me',
+  'GET /me/books',
+  'GET /me/books/summary',
+  'GET /me/books/:id',
+  'GET /books/search',
+  'POST /me/books',
+  'PATCH /me/books/:id',
+  'POST list / unlist',
+  'GET /me/listings',
+  'GET /market/items',
+  'GET /market/items/:id',
+  'POST rent / return',
+  'GET /me/loans',
+  'GET /me/wallet',
+  'GET /me/notifications',
+  'POST /events',
+];
+actions.forEach(([, action], i) => {
+  action.route = ROUTES[i] ?? String(i);
+});
 const schedule = actions.flatMap(([weight, action]) => Array<Action>(weight).fill(action));
 
 const latencies: number[] = [];
+const byRoute = new Map<string, number[]>();
 let errors = 0;
 const failures = new Map<string, number>();
 const start = performance.now();
@@ -121,6 +144,10 @@ async function run(member: BenchMember, index: number) {
     const done = performance.now();
     if (sent < measureFrom || done > end) continue;
     latencies.push(done - sent);
+    const route = action.route ?? '?';
+    const times = byRoute.get(route) ?? [];
+    times.push(done - sent);
+    byRoute.set(route, times);
     if (status === 0 || status >= 400) {
       errors += 1;
       failures.set(String(status), (failures.get(String(status)) ?? 0) + 1);
@@ -148,5 +175,12 @@ console.log(
     errors,
     failures: Object.fromEntries(failures),
     generatorCpuSeconds: (cpu.user + cpu.system) / 1e6,
+    routes: Object.fromEntries(
+      [...byRoute].map(([route, times]) => {
+        const sorted = [...times].sort((x, y) => x - y);
+        const q = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+        return [route, { count: sorted.length, p50: q(0.5), p99: q(0.99) }];
+      }),
+    ),
   }),
 );

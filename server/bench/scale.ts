@@ -231,6 +231,8 @@ class DatabaseWatch {
 }
 
 interface LoadResult {
+  /** Per route of the mixed load: answers, p50 and p99 in ms. */
+  routes: Record<string, { count: number; p50: number; p99: number }>;
   requests: number;
   seconds: number;
   p50: number;
@@ -287,7 +289,7 @@ for (const [run, count] of order.entries()) {
       const watch = new DatabaseWatch(applicationName(loadConfig({ DATABASE_URL, DATABASE_SCHEMA: schema })));
       const result = await load(origin, membersFile, child.pid ?? 0, watch);
       rows.push({ count, result, loadBefore });
-      console.error(`${count} process(es): ${JSON.stringify(result)} (load average before: ${loadBefore.toFixed(1)})`);
+      console.error(`${count} process(es): ${JSON.stringify({ ...result, routes: undefined })} (load average before: ${loadBefore.toFixed(1)})`);
     } finally {
       child.removeAllListeners('exit');
       child.kill('SIGTERM');
@@ -332,6 +334,13 @@ for (const count of COUNTS) {
 }
 const first = COUNTS[0];
 const last = COUNTS[COUNTS.length - 1];
+const lastRun = [...rows].reverse().find((row) => row.count === last);
+if (lastRun) {
+  console.log(`\nper route, last run of ${last} process(es): answers, p50 ms, p99 ms`);
+  for (const [route, figures] of Object.entries(lastRun.result.routes).sort((a, b) => b[1].p99 - a[1].p99)) {
+    console.log(`  ${route.padEnd(24)} ${String(figures.count).padStart(7)} ${fixed(figures.p50).padStart(7)} ${fixed(figures.p99).padStart(7)}`);
+  }
+}
 if (first !== undefined && last !== undefined && first !== last) {
   const ratio = median(byCount(last).map(perSecond)) / median(byCount(first).map(perSecond));
   const errors = rows.reduce((sum, row) => sum + row.result.errors, 0);
