@@ -7,10 +7,24 @@ export { ChipRow, ChoiceChip, type ChoiceChipProps } from './chips';
 export { confirmDialog, promptText, type ConfirmOptions, type PromptOptions } from './dialogs';
 export { ErrorBox } from './error-box';
 export { MenuEntry, type MenuEntryProps } from './menu-entry';
+export { FixedGrid, type FixedGridProps } from './fixed-grid';
 export { FillBar } from './fill-bar';
 export { Grid, rowsOf, type GridProps } from './grid';
 export { guarded, showSnack, useGuarded } from './guarded';
-export { Avatar, avatarLetter, BookCover, coverTitleLayout, coverTitleSize, SpacePhoto, ThemeGradient, type BookCoverProps } from './images';
+export {
+  Avatar,
+  avatarLetter,
+  BookCover,
+  COVER_LINE_RATIO,
+  COVER_TITLE_MARGIN,
+  coverTint,
+  coverTitleLayout,
+  coverTitleSize,
+  SpacePhoto,
+  ThemeGradient,
+  WEB_WORD_BREAKS,
+  type BookCoverProps,
+} from './images';
 export {
   EmptyState,
   ErrorState,

@@ -1,4 +1,3 @@
-import { Image as CachedImage } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Image, Platform, StyleSheet, Text, type TextStyle, View } from 'react-native';
@@ -8,32 +7,8 @@ import { hyphenateLongWords } from '@/core/hyphenation';
 import type { Account } from '@/domain/models';
 import { fontFamilies, palette, wordmarkStyle } from '@/frame/theme';
 
+import { Picture } from './picture';
 import { hsl, hueOf, resolveUrl } from './urls';
-
-/**
- * A picture drawn over its placeholder, kept in the memory and disk caches: the placeholder shows while
- * it loads and stays when it fails. In a recycled list cell, `recyclingKey` clears the previous picture
- * at once instead of showing it until the new one arrives.
- */
-function Picture({ uri, testID, recyclingKey }: { uri: string; testID?: string; recyclingKey?: string }) {
-  // Kept per address: a new address after a failure is tried again.
-  const [failedUri, setFailedUri] = useState<string>();
-  if (failedUri === uri) return null;
-  return (
-    <CachedImage
-      source={{ uri }}
-      style={StyleSheet.absoluteFill}
-      contentFit="cover"
-      cachePolicy="memory-disk"
-      recyclingKey={recyclingKey}
-      accessible={false}
-      // An empty text alternative: the picture is decoration, the piece around it carries the words.
-      accessibilityLabel=""
-      onError={() => setFailedUri(uri)}
-      testID={testID}
-    />
-  );
-}
 
 export interface BookCoverProps {
   title: string;
@@ -41,16 +16,20 @@ export interface BookCoverProps {
   width?: number;
   /** Set in virtualized lists: the identity of the item the recycled cell shows now. */
   recyclingKey?: string;
+  /** Inside a piece that carries the words (a tile announced as one button): no element of its own for assistive tech. */
+  decorative?: boolean;
 }
 
 const TITLE_SIZE = 11;
 /** The lines a title takes at least, where the cover's size is not known yet. */
 const TITLE_LINES = 4;
-const LINE_RATIO = 1.15;
+/** A placeholder title line's height over its size. */
+export const COVER_LINE_RATIO = 1.15;
 /** A cover's height over its width. */
 const COVER_RATIO = 3 / 2;
 const TITLE_MIN_SIZE = 7;
-const TITLE_MARGIN = 6;
+/** The placeholder title's margin inside the cover. */
+export const COVER_TITLE_MARGIN = 6;
 /** A generous average advance of the wordmark font's letters, in ems, so an estimate errs on the small side. */
 const LETTER_EM = 0.66;
 
@@ -68,7 +47,7 @@ export function coverTitleSize(title: string, innerWidth: number): number {
 
 // On the web the title breaks only between words, or where French hyphenation allows: the page itself
 // is in French, so the text needs no language of its own (which the renderer would resolve at every draw).
-const WEB_WORD_BREAKS = Platform.OS === 'web' ? ({ wordWrap: 'normal', overflowWrap: 'normal', wordBreak: 'normal', hyphens: 'auto' } as TextStyle) : undefined;
+export const WEB_WORD_BREAKS = Platform.OS === 'web' ? ({ wordWrap: 'normal', overflowWrap: 'normal', wordBreak: 'normal', hyphens: 'auto' } as TextStyle) : undefined;
 
 /**
  * The placeholder's text and how many lines it may take on a cover `boxWidth` wide: a word too long for a
@@ -77,33 +56,37 @@ const WEB_WORD_BREAKS = Platform.OS === 'web' ? ({ wordWrap: 'normal', overflowW
  */
 export function coverTitleLayout(title: string, boxWidth: number | undefined): { text: string; size: number; lines: number } {
   if (boxWidth === undefined) return { text: title, size: TITLE_SIZE, lines: TITLE_LINES };
-  const innerWidth = boxWidth - 2 * TITLE_MARGIN;
+  const innerWidth = boxWidth - 2 * COVER_TITLE_MARGIN;
   const size = coverTitleSize(title, innerWidth);
   const perLine = Math.floor(innerWidth / (TITLE_MIN_SIZE * LETTER_EM));
-  const lines = Math.floor((boxWidth * COVER_RATIO - 2 * TITLE_MARGIN) / (size * LINE_RATIO));
+  const lines = Math.floor((boxWidth * COVER_RATIO - 2 * COVER_TITLE_MARGIN) / (size * COVER_LINE_RATIO));
   return { text: hyphenateLongWords(title, perLine), size, lines: Math.max(TITLE_LINES, lines) };
 }
 
-export function BookCover({ title, coverUrl, width, recyclingKey }: BookCoverProps) {
+/** The placeholder's colour: a pale tint of its own for every title. */
+export const coverTint = (title: string) => hsl(hueOf(title), 0.25, 0.86);
+
+export function BookCover({ title, coverUrl, width, recyclingKey, decorative = false }: BookCoverProps) {
   const [laidOut, setLaidOut] = useState<number>();
   const { text, size, lines } = coverTitleLayout(title, width ?? laidOut);
   return (
     <View
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel={`Couverture : ${title}`}
+      accessible={!decorative}
+      accessibilityRole={decorative ? undefined : 'image'}
+      accessibilityLabel={decorative ? undefined : `Couverture : ${title}`}
       onLayout={width === undefined ? (event) => setLaidOut(event.nativeEvent.layout.width) : undefined}
-      style={[styles.cover, width === undefined ? styles.fill : { width }, { backgroundColor: hsl(hueOf(title), 0.25, 0.86) }]}
+      style={[styles.cover, width === undefined ? styles.fill : { width }, { backgroundColor: coverTint(title) }]}
     >
       <Text
         numberOfLines={lines}
         ellipsizeMode="tail"
         android_hyphenationFrequency="normal"
-        style={[styles.coverTitle, WEB_WORD_BREAKS, { fontSize: size, lineHeight: size * LINE_RATIO }]}
+        style={[styles.coverTitle, WEB_WORD_BREAKS, { fontSize: size, lineHeight: size * COVER_LINE_RATIO }]}
       >
         {text}
       </Text>
-      {coverUrl ? <Picture uri={coverUrl} testID="cover-image" recyclingKey={recyclingKey} /> : null}
+      {/* One picture per address: a cell reused for another book never shows the last one's cover meanwhile. */}
+      {coverUrl ? <Picture key={coverUrl} uri={coverUrl} testID="cover-image" recyclingKey={recyclingKey} /> : null}
     </View>
   );
 }
@@ -174,7 +157,7 @@ export function Avatar({ account, size, busy = false }: { account?: Account; siz
 
 const styles = StyleSheet.create({
   fill: { width: '100%' },
-  cover: { aspectRatio: 1 / COVER_RATIO, borderRadius: 8, overflow: 'hidden', alignItems: 'center', justifyContent: 'center', padding: TITLE_MARGIN },
+  cover: { aspectRatio: 1 / COVER_RATIO, borderRadius: 8, overflow: 'hidden', alignItems: 'center', justifyContent: 'center', padding: COVER_TITLE_MARGIN },
   coverTitle: { fontFamily: fontFamilies.wordmark, color: palette.ink, textAlign: 'center' },
   centred: { alignItems: 'center', justifyContent: 'center' },
   space: { alignSelf: 'stretch', overflow: 'hidden' },

@@ -1,16 +1,15 @@
-import { FlashList } from '@shopify/flash-list';
-import { memo, type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { type NativeScrollEvent, type NativeSyntheticEvent, Pressable, RefreshControl, StyleSheet, Text as PlainText, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import {
-  BookCover,
   Card,
   ChipRow,
   ChoiceChip,
   currentData,
   EmptyState,
   ErrorState,
+  FixedGrid,
   ListFootError,
   LoadingState,
   queryState,
@@ -30,10 +29,16 @@ import { useNavigator } from '@/frame/navigation';
 import { palette, poppins, Wordmark } from '@/frame/theme';
 import { showNotificationsPanel } from '@/features/notifications/notifications-screen';
 
+import { CoverTile } from './cover-tile';
+
+export { CoverTile };
+
 const SEARCH_DEBOUNCE_MS = 350;
 /** Paging starts when the member is this close to the end of the list. */
 const PAGING_DISTANCE = 400;
 const COLUMNS = 4;
+const GRID_PADDING = 12;
+const CELL_PADDING = 4;
 const SUMMARY_HEIGHT = 72;
 const NO_UNITS: readonly MyLocal[] = [];
 const NO_BOOKS: readonly MyBook[] = [];
@@ -58,8 +63,9 @@ export function HomeScreen() {
   // While the summary loads or after it failed, the collection does not count as empty.
   const countsAsEmpty = summaryState.kind === 'data' && summaryState.data.total === 0;
   const filterActive = filter.place !== undefined || filter.localId !== undefined || query !== '';
-  // A failed reload shows its failure in place of the books loaded before.
-  const books = collection.state.kind === 'data' ? collection.state.data.items : NO_BOOKS;
+  // A failed reload shows its failure in place of the books loaded before. A page that arrives is drawn
+  // in the background, so scrolling goes on while its cells are made.
+  const books = useDeferredValue(collection.state.kind === 'data' ? collection.state.data.items : NO_BOOKS);
 
   const refresh = async () => {
     setRefreshing(true);
@@ -67,10 +73,13 @@ export function HomeScreen() {
     if (shown()) setRefreshing(false);
   };
 
-  const choose = (next: CollectionFilter) => {
-    setFilter(next);
-    analytics.track('collection_filter', { filter: next.place ?? 'all' });
-  };
+  const choose = useCallback(
+    (next: CollectionFilter) => {
+      setFilter(next);
+      analytics.track('collection_filter', { filter: next.place ?? 'all' });
+    },
+    [setFilter, analytics],
+  );
 
   const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
@@ -78,42 +87,50 @@ export function HomeScreen() {
     if (contentOffset.y > maxExtent - PAGING_DISTANCE) collection.loadMore().catch(() => undefined);
   };
 
-  const openPanel = () => {
+  const openPanel = useCallback(() => {
     analytics.track('notification_panel_opened');
     void showNotificationsPanel(ui);
-  };
+  }, [analytics, ui]);
 
-  // The header scrolls with the books: the whole screen is the one list.
-  const header = (
-    <View style={styles.top}>
-      <View style={styles.header}>
-        <ScreenHeader
-          title={<HomeTitle />}
-          actions={
-            <>
-              <RefreshButton onRefresh={refreshAll} />
-              <Bell count={unread} onPress={openPanel} />
-            </>
-          }
-        />
-      </View>
-      {summaryState.kind === 'loading' && <View style={{ height: SUMMARY_HEIGHT }} />}
-      {summaryState.kind === 'data' && <SummaryStrip summary={summaryState.data} />}
-      {/* Kept while a filter or a search is on, even over an emptied collection, so that it can be undone. */}
-      {(!countsAsEmpty || filterActive) && (
-        <>
-          <SearchField
-            value={search.text}
-            onChangeText={search.change}
-            hint="Titre, auteur ou ISBN"
-            showClear={search.text !== '' || query !== ''}
-            onClear={search.clear}
-            testID="collection-search"
+  // The header scrolls with the books: the whole screen is the one list. It is made again only when
+  // what it shows changes, not for every page of books that arrives.
+  const summaryLoading = summaryState.kind === 'loading';
+  const summaryData = summaryState.kind === 'data' ? summaryState.data : undefined;
+  const { text: searchText, change: onSearch, clear: onClear } = search;
+  const searchShown = !countsAsEmpty || filterActive;
+  const header = useMemo(
+    () => (
+      <View style={styles.top}>
+        <View style={styles.header}>
+          <ScreenHeader
+            title={<HomeTitle />}
+            actions={
+              <>
+                <RefreshButton onRefresh={refreshAll} />
+                <Bell count={unread} onPress={openPanel} />
+              </>
+            }
           />
-          <FilterChips filter={filter} units={units} onChoose={choose} />
-        </>
-      )}
-    </View>
+        </View>
+        {summaryLoading && <View style={{ height: SUMMARY_HEIGHT }} />}
+        {summaryData && <SummaryStrip summary={summaryData} />}
+        {/* Kept while a filter or a search is on, even over an emptied collection, so that it can be undone. */}
+        {searchShown && (
+          <>
+            <SearchField
+              value={searchText}
+              onChangeText={onSearch}
+              hint="Titre, auteur ou ISBN"
+              showClear={searchText !== '' || query !== ''}
+              onClear={onClear}
+              testID="collection-search"
+            />
+            <FilterChips filter={filter} units={units} onChoose={choose} />
+          </>
+        )}
+      </View>
+    ),
+    [refreshAll, unread, openPanel, summaryLoading, summaryData, searchShown, searchText, onSearch, onClear, query, filter, units, choose],
   );
 
   let body: ReactElement;
@@ -133,26 +150,24 @@ export function HomeScreen() {
 
   return (
     <Screen inShell body="fixed">
-      <FlashList
+      <FixedGrid
         data={books}
-        numColumns={COLUMNS}
-        keyExtractor={(book) => book.id}
-        renderItem={renderCell}
-        ListHeaderComponent={header}
-        ListEmptyComponent={<View style={styles.state}>{body}</View>}
+        columns={COLUMNS}
+        cellHeight={cellHeight}
+        cellPadding={CELL_PADDING}
+        renderCell={renderCell}
+        header={header}
+        empty={<View style={styles.state}>{body}</View>}
         // The books loaded stay; only the page that failed is asked again.
-        ListFooterComponent={
+        footer={
           collection.moreError !== null && books.length > 0 ? (
             <ListFootError error={collection.moreError} busy={collection.isLoadingMore} onRetry={() => void collection.loadMore().catch(() => undefined)} />
           ) : undefined
         }
-        contentContainerStyle={styles.grid}
-        keyboardShouldPersistTaps="handled"
-        maintainVisibleContentPosition={{ disabled: true }}
         onScroll={onScroll}
-        scrollEventThrottle={16}
+        paddingHorizontal={GRID_PADDING}
+        paddingBottom={16}
         // The list fills the screen, so it pulls down to refresh however few books it holds.
-        style={styles.list}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[palette.green]} tintColor={palette.green} />}
         testID="collection-grid"
       />
@@ -161,11 +176,9 @@ export function HomeScreen() {
 }
 
 // Cells keep their identity across renders of the screen, so a new page leaves the mounted tiles alone.
-const renderCell = ({ item }: { item: MyBook }) => (
-  <View style={styles.cell}>
-    <CoverTile book={item} />
-  </View>
-);
+const renderCell = (book: MyBook, width: number) => <CoverTile book={book} width={width} />;
+/** A cover in the 2:3 proportion of a book, with the cell's margin around it. */
+const cellHeight = (cellWidth: number) => (cellWidth - 2 * CELL_PADDING) * 1.5 + 2 * CELL_PADDING;
 
 function HomeTitle() {
   return (
@@ -190,29 +203,32 @@ function useCollectionSearch() {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
 
-  const change = (next: string) => {
-    setText(next);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = undefined;
-      setQuery(next);
-      const trimmed = next.trim();
-      if (trimmed === '') return;
-      const filter = container.collectionFilterProvider.getState().filter;
-      collectionResult(container.queryClient, container.repositoryProvider, next, filter).then(
-        (page) => analytics.track('collection_search', { query: trimmed.slice(0, 50), results: page.total }),
-        // The body shows the failure; nothing is recorded.
-        () => undefined,
-      );
-    }, SEARCH_DEBOUNCE_MS);
-  };
+  const change = useCallback(
+    (next: string) => {
+      setText(next);
+      clearTimeout(timer.current);
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        setQuery(next);
+        const trimmed = next.trim();
+        if (trimmed === '') return;
+        const filter = container.collectionFilterProvider.getState().filter;
+        collectionResult(container.queryClient, container.repositoryProvider, next, filter).then(
+          (page) => analytics.track('collection_search', { query: trimmed.slice(0, 50), results: page.total }),
+          // The body shows the failure; nothing is recorded.
+          () => undefined,
+        );
+      }, SEARCH_DEBOUNCE_MS);
+    },
+    [container, analytics, setQuery],
+  );
 
-  const clear = () => {
+  const clear = useCallback(() => {
     clearTimeout(timer.current);
     timer.current = undefined;
     setText('');
     setQuery('');
-  };
+  }, [setQuery]);
 
   return { text, change, clear };
 }
@@ -272,28 +288,6 @@ function FilterChips({ filter, units, onChoose }: FilterChipsProps) {
   );
 }
 
-const PLACE_ICONS: Record<Place, string> = { home: 'home', local: 'door', centre: 'storefront' };
-
-/** One book of a grid: its cover, the place badge, and a tap that opens the book. */
-export const CoverTile = memo(function CoverTile({ book }: { book: MyBook }) {
-  const navigator = useNavigator();
-  const { title, author, coverUrl } = book.info;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${title}, ${author}, ${book.placeLabel}`}
-      testID={`cover-${book.id}`}
-      onPress={() => navigator.push(`/book/${encodeURIComponent(book.id)}`, book)}
-      style={styles.tile}
-    >
-      <BookCover title={title} coverUrl={coverUrl} recyclingKey={book.id} />
-      <View style={styles.badge} aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <Icon source={PLACE_ICONS[book.place]} size={12} color={palette.cream} />
-      </View>
-    </Pressable>
-  );
-});
-
 /** The round bell of the home header, with the unread count. */
 export function Bell({ count, onPress }: { count: number; onPress: () => void }) {
   return (
@@ -317,25 +311,10 @@ export function Bell({ count, onPress }: { count: number; onPress: () => void })
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1 },
-  grid: { paddingHorizontal: 12, paddingBottom: 16 },
   top: { rowGap: 8, paddingBottom: 8 },
   // The bar keeps its own margins, as on the other screens.
-  header: { marginHorizontal: -12 },
+  header: { marginHorizontal: -GRID_PADDING },
   state: { minHeight: 360 },
-  cell: { padding: 4 },
-  tile: { borderRadius: 8 },
-  badge: {
-    position: 'absolute',
-    right: 4,
-    bottom: 4,
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    backgroundColor: palette.green,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   // With the card's inner margin, the strip is as high as the blank kept while it loads.
   strip: { flexDirection: 'row', minHeight: SUMMARY_HEIGHT - 24 },
   cell4: { flex: 1, alignItems: 'center' },

@@ -1,0 +1,1 @@
+export { PressableCoverTile as CoverTile } from './pressable-cover-tile';
