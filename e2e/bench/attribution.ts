@@ -39,7 +39,7 @@ export interface PackageShare {
   gzip: number;
 }
 
-interface SourceMap {
+export interface SourceMap {
   sources: string[];
   mappings: string;
 }
@@ -82,4 +82,54 @@ export function attribute(code: string, map: SourceMap): PackageShare[] {
       return { name, raw: Buffer.byteLength(text), gzip: gzipSync(text, { level: 9 }).length };
     })
     .sort((a, b) => b.raw - a.raw);
+}
+
+/** `…/src/features/home/home-screen.tsx` → `home-screen.tsx`; a package's file → the package. */
+export function componentOf(source: string): string {
+  const owner = packageOf(source);
+  if (owner !== '(app)') return owner;
+  const at = source.lastIndexOf('/src/');
+  return at < 0 ? source : source.slice(at + '/src/'.length);
+}
+
+/**
+ * Finds which source file a position of the generated code comes from: `at(line, column)`, both from 0.
+ * Each line's segments are kept as sorted columns with the source index in force from each.
+ */
+export function sourceLookup(map: SourceMap): (line: number, column: number) => string {
+  const lines = map.mappings.split(';').map((text) => {
+    const columns: number[] = [];
+    const sources: number[] = [];
+    let column = 0;
+    for (const segment of text.split(',')) {
+      if (segment === '') continue;
+      const [columnDelta = 0, sourceDelta] = decodeSegment(segment);
+      column += columnDelta;
+      columns.push(column);
+      sources.push(sourceDelta === undefined ? -1 : (sourceDelta as number));
+    }
+    return { columns, sources };
+  });
+  // Source indexes are relative across the whole map: make them absolute once.
+  let source = 0;
+  for (const line of lines) {
+    line.sources = line.sources.map((delta) => {
+      if (delta === -1) return -1;
+      source += delta;
+      return source;
+    });
+  }
+  return (lineNumber, column) => {
+    const line = lines[lineNumber];
+    if (!line || line.columns.length === 0) return '(runtime)';
+    let low = 0;
+    let high = line.columns.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((line.columns[middle] ?? 0) <= column) low = middle;
+      else high = middle - 1;
+    }
+    const index = line.sources[low] ?? -1;
+    return index < 0 ? '(runtime)' : (map.sources[index] ?? '(runtime)');
+  };
 }
