@@ -89,7 +89,9 @@ async function expectSnack(page: Page, text: string): Promise<void> {
   // truthy at once. Nothing in it may be a named function, for which the runner's compiler adds helpers.
   await page.waitForFunction((shown: string) => {
     const probe = window as unknown as { settledSnack?: Element; settledSince: number };
-    const found = [...document.querySelectorAll('div')].filter((d) => d.childElementCount === 0 && d.textContent === shown);
+    // Spaces compared as the locator reads them: the app joins some words with no-break spaces.
+    const wanted = shown.replace(/\s+/g, ' ');
+    const found = [...document.querySelectorAll('div')].filter((d) => d.childElementCount === 0 && d.textContent?.replace(/\s+/g, ' ') === wanted);
     let opaque = found.length === 1;
     for (let node: Element | null = found[0]; opaque && node; node = node.parentElement) if (getComputedStyle(node).opacity !== '1') opaque = false;
     if (!opaque || probe.settledSnack !== found[0]) {
