@@ -1,4 +1,4 @@
-import { useIsFocused, usePathname, useRouter } from 'expo-router';
+import { useIsFocused, useLocalSearchParams, usePathname, useRouter } from 'expo-router';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useContainer } from '@/data/container';
@@ -135,6 +135,18 @@ export function useStillFrontScreen(): () => boolean {
     };
   }, [focused]);
   return useCallback(() => shown.current, []);
+}
+
+/**
+ * What a screen keeps in its address, so that a reload shows it again (a sub-tab, a filter): the texts of
+ * the named search parameters, and a setter that rewrites them in the address shown, in place; undefined
+ * removes one.
+ */
+export function useAddressParams<K extends string>(): [Partial<Record<K, string>>, (next: Partial<Record<K, string | undefined>>) => void] {
+  const params = useLocalSearchParams();
+  const router = useRouter();
+  const set = useCallback((next: Partial<Record<K, string | undefined>>) => router.setParams(next as Record<string, string | undefined>), [router]);
+  return [params as Partial<Record<K, string>>, set];
 }
 
 /** The text of a path parameter of the screen's route. */

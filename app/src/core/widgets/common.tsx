@@ -46,7 +46,7 @@ export { animateScroll } from './scroll-to';
 export { SearchField, type SearchFieldProps } from './search-field';
 export { Screen, ScreenHeader, type ScreenHeaderProps, type ScreenProps } from './screen';
 export { ScrollBody, type ScrollBodyProps } from './scroll-body';
-export { SwipeTabs, type SwipeTab } from './swipe-tabs';
+export { SwipeTabs, type SwipeTab, type SwipeTabsProps } from './swipe-tabs';
 export { SwitchRow, type SwitchRowProps } from './switch-row';
 export { TextField, type TextFieldProps } from './text-field';
 export { UiHost, useUi, type ModalRenderer, type Ui } from './ui-host';

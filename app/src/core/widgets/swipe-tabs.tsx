@@ -38,10 +38,24 @@ function TabStrip({ navigationState, jumpTo }: { navigationState: NavigationStat
   );
 }
 
-/** Tabs side by side under a tab bar, switched by a tap or a swipe; the first one shows on arrival. */
-export function SwipeTabs({ tabs }: { tabs: readonly SwipeTab[] }) {
+export interface SwipeTabsProps {
+  tabs: readonly SwipeTab[];
+  /** The key of the tab shown, when the screen keeps it (in its address); else the first one shows on arrival. */
+  shown?: string;
+  onShow?: (key: string) => void;
+}
+
+/** Tabs side by side under a tab bar, switched by a tap or a swipe. */
+export function SwipeTabs({ tabs, shown, onShow }: SwipeTabsProps) {
   const width = useColumnWidth();
-  const [index, setIndex] = useState(0);
+  const [ownIndex, setOwnIndex] = useState(0);
+  const kept = tabs.findIndex((tab) => tab.key === shown);
+  const index = kept >= 0 ? kept : ownIndex;
+  const setIndex = (next: number) => {
+    setOwnIndex(next);
+    const key = tabs[next]?.key;
+    if (key !== undefined) onShow?.(key);
+  };
   const routes = useMemo(() => tabs.map(({ key, title }) => ({ key, title })), [tabs]);
   return (
     <TabView

@@ -112,6 +112,30 @@ describe('filter chips', () => {
   });
 });
 
+describe('the filter in the address', () => {
+  test('opened at a unit filter, as after a reload, it asks and shows that filter; a chip chosen is written there', async () => {
+    const myBooks = jest.fn(() => Promise.resolve(aPage(3)));
+    const container = testContainer({
+      summary: jest.fn(() => Promise.resolve(aSummary(3))),
+      myBooks,
+      myLocals: jest.fn(() => Promise.resolve([aUnit('u7', 'B102')])),
+    });
+    const view = renderRoutes(container, { home: HomeScreen }, '/home?place=local&unit=u7');
+
+    expect(await screen.findByRole('radio', { name: 'Local B102', checked: true })).toBeTruthy();
+    await screen.findByTestId('cover-3');
+    expect(requests(myBooks).map((request) => [request.place, request.localId]).at(-1)).toEqual(['local', 'u7']);
+    expect(screen.queryAllByTestId(/^cover-/)).toHaveLength(3);
+
+    fireEvent.press(screen.getByRole('radio', { name: 'Chez moi' }));
+    await screen.findByRole('radio', { name: 'Chez moi', checked: true });
+    expect(view.getSearchParams()).toEqual({ place: 'home' });
+    fireEvent.press(screen.getByRole('radio', { name: 'Tous' }));
+    await screen.findByRole('radio', { name: 'Tous', checked: true });
+    expect(view.getSearchParams()).toEqual({});
+  });
+});
+
 describe('empty collection', () => {
   test('with no book and no filter, only the empty state shows, without search field or chips', async () => {
     showHome(jest.fn(() => Promise.resolve(aPage(0))), 0);

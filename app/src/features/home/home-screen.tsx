@@ -25,7 +25,7 @@ import { useAnalytics, useCollection, useCollectionFilter, useCollectionQuery, u
 import { useMyLocals, useRefreshAll, useRestartCollection, useSummary } from '@/data/hooks';
 import { CollectionFilter, collectionResult } from '@/data/providers';
 import type { CollectionSummary, MyBook, MyLocal, Place } from '@/domain/models';
-import { useNavigator } from '@/frame/navigation';
+import { useAddressParams, useNavigator } from '@/frame/navigation';
 import { palette, poppins, Wordmark } from '@/frame/theme';
 import { showNotificationsPanel } from '@/features/notifications/notifications-screen';
 
@@ -51,6 +51,8 @@ export function HomeScreen() {
   const collection = useCollection();
   const [query] = useCollectionQuery();
   const [filter, setFilter] = useCollectionFilter();
+  const [address, setAddress] = useAddressParams<'place' | 'unit'>();
+  useFilterFromAddress(address, filter, setFilter);
   const units = currentData(useMyLocals()) ?? NO_UNITS;
   const refreshAll = useRefreshAll();
   const restartCollection = useRestartCollection();
@@ -76,9 +78,10 @@ export function HomeScreen() {
   const choose = useCallback(
     (next: CollectionFilter) => {
       setFilter(next);
+      setAddress({ place: next.place, unit: next.localId });
       analytics.track('collection_filter', { filter: next.place ?? 'all' });
     },
-    [setFilter, analytics],
+    [setFilter, setAddress, analytics],
   );
 
   const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -173,6 +176,25 @@ export function HomeScreen() {
       />
     </Screen>
   );
+}
+
+const PLACES: readonly string[] = ['home', 'local', 'centre'] satisfies readonly Place[];
+
+/** The filter an address names; an unknown place is no filter. */
+function filterOfAddress({ place, unit }: { place?: string; unit?: string }): CollectionFilter {
+  if (place === undefined || !PLACES.includes(place)) return CollectionFilter.empty;
+  return new CollectionFilter(place as Place, place === 'local' ? unit : undefined);
+}
+
+/** The filter is kept in the address, so a reload shows it again: on arrival the address decides. */
+function useFilterFromAddress(address: { place?: string; unit?: string }, filter: CollectionFilter, setFilter: (filter: CollectionFilter) => void) {
+  const arrived = useRef(false);
+  useEffect(() => {
+    if (arrived.current) return;
+    arrived.current = true;
+    const named = filterOfAddress(address);
+    if (!named.equals(filter)) setFilter(named);
+  }, [address, filter, setFilter]);
 }
 
 // Cells keep their identity across renders of the screen, so a new page leaves the mounted tiles alone.

@@ -4,7 +4,7 @@ import { NBSP } from '@/core/typography';
 import { rowsOf } from '@/core/widgets/grid';
 import { ApiException } from '@/data/api-client';
 import { freeLocalsProvider, guestLocalsProvider } from '@/data/providers';
-import { Account, FreeLocal, GuestLocal, Inspiration, Me } from '@/domain/models';
+import { Account, FreeLocal, GuestLocal, Inspiration, LocalModel, Me } from '@/domain/models';
 import { eventsOf, Providers, renderRoutes, testContainer } from '@/test-support/screen-harness';
 
 import { booksCountText, fillPercent, freeLocalLine, InspirationCard, LocalsScreen, ModelScreen, modelLine, n } from './locals-screen';
@@ -133,6 +133,15 @@ describe('ModelScreen', () => {
     expect(await screen.findByText('Local C001')).toBeTruthy();
     expect(screen.getByText('Étage 0 · 1,5 m² · ~113 livres')).toBeTruthy();
     expect(modelEvents(container)).toEqual(['local_model_viewed']);
+  });
+
+  test('opened by its address, as after a reload, it takes its name and line from the list of models', async () => {
+    const salon = LocalModel.fromJson({ id: 'salon', name: 'Salon de lecture', surfaceMin: 9, surfaceMax: 12, capacity: 600, description: '' });
+    const container = testContainer({ freeLocals: jest.fn(() => Promise.resolve([])), localModels: jest.fn(() => Promise.resolve([salon])) });
+    renderRoutes(container, { 'locals/model/[id]': ModelScreen }, '/locals/model/salon');
+
+    expect(await screen.findByRole('header', { name: 'Salon de lecture' })).toBeTruthy();
+    expect(screen.getByText(`9 à 12${NBSP}m² · ~600${NBSP}livres`)).toBeTruthy();
   });
 
   test('opened without a model handed along, it is titled "Local" and records the first load', async () => {

@@ -321,7 +321,10 @@ export function InspirationCard({ inspiration }: { inspiration: Inspiration }) {
 /** A model's free units, each with its reservation. */
 export function ModelScreen() {
   const { id } = useRouteParams<{ id: string }>();
-  const model = useExtra(LocalModel);
+  // Handed along from the units tab; opened by its address (a reload), the list of models names it.
+  const handed = useExtra(LocalModel);
+  const listed = currentData(useModels())?.find((candidate) => candidate.id === id);
+  const model = handed ?? listed;
   const free = useFreeLocals(id);
   const analytics = useAnalytics();
   const repository = useRepository();

@@ -1,10 +1,10 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import type { AppContainer } from '@/data/container';
-import { eventsOf, Providers, testContainer } from '@/test-support/screen-harness';
+import { eventsOf, Providers, renderRoutes, testContainer } from '@/test-support/screen-harness';
 
-import { useOfferSearch } from './rent-screen';
+import { RentScreen, useOfferSearch } from './rent-screen';
 
 function searchWorld() {
   const marketItems = jest.fn(() => Promise.resolve([]));
@@ -63,5 +63,20 @@ describe('the offer search', () => {
     await world.wait(350);
     expect(world.hook.result.current.query).toBe('');
     expect(world.searches()).toHaveLength(1);
+  });
+});
+
+describe('the sub-tab in the address', () => {
+  test('opened at "?tab=listings", as after a reload, it shows the listings; a tab chosen is written there', async () => {
+    const container = testContainer({ marketItems: jest.fn(() => Promise.resolve([])), loans: jest.fn(() => Promise.resolve([])), listings: jest.fn(() => Promise.resolve([])) });
+    const view = renderRoutes(container, { rent: RentScreen }, '/rent?tab=listings');
+
+    expect(await screen.findByRole('tab', { name: 'Mes annonces', selected: true })).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Louer' }));
+    expect(await screen.findByRole('tab', { name: 'Louer', selected: true })).toBeTruthy();
+    expect(view.getSearchParams()).toEqual({});
+    fireEvent.press(screen.getByRole('tab', { name: 'Mes annonces' }));
+    await screen.findByRole('tab', { name: 'Mes annonces', selected: true });
+    expect(view.getSearchParams()).toEqual({ tab: 'listings' });
   });
 });

@@ -24,7 +24,7 @@ import { useAnalytics, useRepository } from '@/data/container';
 import { useActiveLoans, useInvalidate, useListings, useMarket, usePastLoans, usePurchases } from '@/data/hooks';
 import { activeLoansProvider, listingsProvider, marketProvider, pastLoansProvider, purchasesProvider } from '@/data/providers';
 import type { Purchase } from '@/domain/models';
-import { useNavigator } from '@/frame/navigation';
+import { useAddressParams, useNavigator } from '@/frame/navigation';
 import { palette } from '@/frame/theme';
 
 import { ListingCard, LoanCard, MarketCard, pastLoanLine } from './rent-cards';
@@ -161,11 +161,13 @@ const TABS = [
 /** The trading desk: what the member rents and the centre's offer, and the member's own listings. */
 export function RentScreen() {
   const invalidate = useInvalidate();
+  // The sub-tab shown is in the address, so a reload shows it again.
+  const [address, setAddress] = useAddressParams<'tab'>();
   // What the pull of either sub-tab asks again.
   const refresh = () => Promise.all([invalidate(marketProvider), invalidate(activeLoansProvider), invalidate(listingsProvider)]);
   return (
     <Screen header={<ScreenHeader title="Location" actions={<RefreshButton onRefresh={refresh} />} />} body="fixed" inShell>
-      <SwipeTabs tabs={TABS} />
+      <SwipeTabs tabs={TABS} shown={address.tab} onShow={(key) => setAddress({ tab: key === TABS[0].key ? undefined : key })} />
     </Screen>
   );
 }
