@@ -216,6 +216,34 @@ journey('a member without a unit reserves one from a model and lands on its scre
   );
 });
 
+journey('a reload keeps what is shown: a unit model keeps its name, the rent tab its sub-tab, home its filter', async (page, world) => {
+  const { origin } = world.backend;
+  const member = await newMember(origin, 'Inès');
+  await addBookThroughApi(origin, member, 'Germinal');
+  await signIn(page, origin, member);
+
+  await openUnitsTab(page);
+  await page.getByRole('button', { name: /^Cabine/ }).click();
+  await waitForPath(page, '/locals/model/cabine');
+  await page.getByRole('heading', { name: 'Cabine' }).waitFor();
+  await page.reload();
+  await page.getByRole('heading', { name: 'Cabine' }).waitFor();
+  await page.getByText('3 à 5 m² · ~600 livres', { exact: true }).filter({ visible: true }).waitFor();
+
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await page.getByTestId('nav-Location').click();
+  await page.getByRole('tab', { name: 'Mes annonces' }).click();
+  await page.waitForURL((url) => url.pathname === '/rent' && url.searchParams.get('tab') === 'listings');
+  await page.reload();
+  await page.getByRole('tab', { name: 'Mes annonces', selected: true }).waitFor();
+
+  await page.getByTestId('nav-Accueil').click();
+  await page.getByRole('radio', { name: 'Au centre', exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/home' && url.searchParams.get('place') === 'centre');
+  await page.reload();
+  await page.getByRole('radio', { name: 'Au centre', checked: true, exact: true }).waitFor();
+});
+
 journey('two members reserve the same free unit at once: one gets it, the other is told and stays on the model', async (page, world) => {
   const { origin } = world.backend;
   const [alice, bruno] = await Promise.all([newMember(origin, 'Alice'), newMember(origin, 'Bruno')]);

@@ -5,6 +5,7 @@ import { GuestLocal, LocalModel } from '@/domain/models';
 
 import { guardTarget, redirect, ROOT_GROUPS } from './guard';
 import { acceptsExtra } from './navigation';
+import { addressOf } from './root-stack';
 import { SHELL_TABS } from './tab-bar';
 
 const model = new LocalModel({ id: '3', name: 'Alcôve', surfaceMin: 2, surfaceMax: 3, capacity: 400, description: '' });
@@ -120,5 +121,17 @@ describe('route files', () => {
       '/notifications', '/profile/info', '/profile/wallet', '/profile/privacy', '/profile/data', '/profile/help'];
     const routes = [...SHELL_TABS, ...Object.values(ROOT_GROUPS).flat()].map((name) => `/${name.replace(/\[(\w+)\]/g, ':$1')}`);
     expect(routes.filter((route) => route !== '/(shell)' && route !== '/+not-found').sort()).toEqual(locations.sort());
+  });
+});
+
+describe('the address kept through the splash', () => {
+  test.each([
+    ['a query is kept', '/rent', { tab: 'listings' }, ['(shell)', 'rent'], '/rent?tab=listings'],
+    ['several, in their order', '/home', { place: 'local', unit: 'u7' }, ['(shell)', 'home'], '/home?place=local&unit=u7'],
+    ['a path parameter is not added again', '/locals/model/cabine', { id: 'cabine' }, ['locals', 'model', '[id]'], '/locals/model/cabine'],
+    ['no query, the path alone', '/home', {}, ['(shell)', 'home'], '/home'],
+    ['an unknown address is kept as it came', '/nulle-part', { 'not-found': ['nulle-part'] }, ['+not-found'], '/nulle-part'],
+  ])('%s', (_case, pathname, params, segments, address) => {
+    expect(addressOf(pathname, params, segments)).toBe(address);
   });
 });

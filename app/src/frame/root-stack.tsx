@@ -1,5 +1,5 @@
-import { Stack, usePathname, useRouter } from 'expo-router';
-import { useEffect, useRef } from 'react';
+import { Stack, useGlobalSearchParams, usePathname, useRouter, useSegments } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
 
 import { type Analytics, normalizePath } from '@/core/analytics';
 import { useAnalytics } from '@/data/container';
@@ -22,6 +22,23 @@ function useLocationListener(pathname: string, leaving: boolean): void {
 }
 
 /**
+ * The address shown, its query included (what a screen keeps there, such as a sub-tab or a filter):
+ * the parameters are those of the path's dynamic segments and of the query, and only the latter are added.
+ */
+export function addressOf(pathname: string, params: Record<string, string | string[] | undefined>, segments: readonly string[]): string {
+  // The address no route knows is caught whole by the not-found route, under the parameter of that name.
+  const dynamic = (segment: string) => (segment === '+not-found' ? 'not-found' : /^\[(?:\.\.\.)?(.+)\]$/.exec(segment)?.[1]);
+  const inPath = new Set(segments.map(dynamic).filter((name) => name !== undefined));
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) {
+    if (inPath.has(name) || value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) query.append(name, one);
+  }
+  const text = query.toString();
+  return text === '' ? pathname : `${pathname}?${text}`;
+}
+
+/**
  * The root navigation stack. A group of screens exists only while its guard lets it be shown, so a
  * forbidden screen never mounts; the effect moves the member to where the redirect says. The address
  * the app was opened at is kept through the splash and resumed once, when the session is restored; a
@@ -31,7 +48,10 @@ export function RootStack() {
   const router = useRouter();
   const pathname = usePathname();
   const { status, consent } = useGuardInputs();
-  const opened = useRef<string | undefined>(pathname);
+  const params = useGlobalSearchParams();
+  const segments = useSegments();
+  const [openedAt] = useState(() => addressOf(pathname, params, segments));
+  const opened = useRef<string | undefined>(openedAt);
   const target = guardTarget(pathname, status, consent);
 
   useEffect(() => {
