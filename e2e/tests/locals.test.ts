@@ -148,7 +148,7 @@ journey('a reservation answered after going back shows the unit on the units tab
   await waitForPath(page, '/locals');
 
   release();
-  await expectSnack(page, `Local ${first.code} réservé.`);
+  await expectSnack(page, `Local${NBSP}${first.code} réservé.`);
   await page.getByText('Mes locaux', { exact: true }).waitFor();
   await page.getByRole('button', { name: new RegExp(`^Local ${first.code}`) }).waitFor();
   assert.equal(await page.getByTestId('locals-intro').count(), 0, 'the tab still offers a first unit');
