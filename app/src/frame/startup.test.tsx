@@ -1,4 +1,5 @@
 import { render, renderHook } from '@testing-library/react-native';
+import { Slot } from 'expo-router';
 import { act, renderRouter } from 'expo-router/testing-library';
 import { Component, type ReactNode } from 'react';
 import { AppState, type AppStateStatus, Text } from 'react-native';
@@ -206,6 +207,8 @@ describe('root', () => {
       ),
       index: () => null,
     };
+    // The shell's group with a layout of its own, as the root stack declares it.
+    tree['(shell)/_layout'] = () => <Slot />;
     for (const tab of SHELL_TABS) tree[`(shell)/${tab}`] = () => <Text>{tab}</Text>;
     for (const name of Object.values(ROOT_GROUPS).flat()) if (name !== '(shell)') tree[name] = () => <Text>{name}</Text>;
     renderRouter(tree, { initialUrl: '/home' });

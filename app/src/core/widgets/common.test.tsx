@@ -30,6 +30,9 @@ import {
   type Ui,
 } from './common';
 
+
+// The icon font counts as loaded: otherwise each icon re-renders once the font arrives, after the test.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 function Wrapper({ children }: { children: ReactNode }) {
