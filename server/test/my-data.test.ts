@@ -401,8 +401,8 @@ describe('DELETE /me', () => {
     });
     const offer = async () => itemsOf(await server.api('GET', '/market/items?pageSize=100', { token: buyer.accessToken })).map((item) => item.id);
     assert.ok((await offer()).includes(offered.listingId));
-    // A second process on PostgreSQL has the token in its cache: it must refuse it as soon as the first answers.
-    const second = isSqlite() ? undefined : await startServer({}, { sameDataAs: server });
+    // A second process on PostgreSQL (on the same clock: tokens expire by it) has the token in its cache: it must refuse it as soon as the first answers.
+    const second = isSqlite() ? undefined : await startServer({}, { sameDataAs: server, clock: () => now });
     try {
       if (second) assert.equal((await second.api('GET', '/me', { token: seller.accessToken })).status, 200);
 
@@ -424,8 +424,9 @@ describe('DELETE /me', () => {
       assert.deepEqual(buyerBooks.map((book) => [book.isbn, book.title]).sort(), [[unknownIsbn(9), 'Récits'], [isbnAt(51), CATALOGUE[51]?.title]].sort());
       const purchases = itemsOf(await server.api('GET', '/me/purchases', { token: buyer.accessToken }));
       assert.deepEqual(
-        purchases.map((purchase) => [purchase.title, purchase.price]),
-        [[CATALOGUE[51]?.title, SALE_ONLY.salePrice], ['Récits', SALE_ONLY.salePrice]],
+        // Both bought at the same moment of the test's clock: their order is not the point.
+        purchases.map((purchase) => [purchase.title, purchase.price]).sort(),
+        [[CATALOGUE[51]?.title, SALE_ONLY.salePrice], ['Récits', SALE_ONLY.salePrice]].sort(),
       );
       assert.ok(purchases.every((purchase) => typeof purchase.purchasedAt === 'string'));
       const guests = (await server.api('GET', `/me/locals/${unit.id}`, { token: holder.accessToken })).body as JsonObject;
