@@ -16,6 +16,7 @@ import { expoEnv } from '../../scripts/expo-env.mjs';
 import { launchBrowser } from '../support/browser.js';
 import { freshEmail, PASSWORD, registerThroughApi, signInThroughForm } from '../support/member.js';
 import { attribute } from './attribution.js';
+import { benchKeptData } from './offline.js';
 
 const RUNS = 5;
 // A slow mobile line: 4× slower processor, 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
@@ -424,6 +425,9 @@ try {
     const slowRatio = slowApp / (slow.firstScreens.get(against) ?? NaN);
     console.log(`throttled first screen ÷ ${against} ${slowRatio.toFixed(2)}   goal ≤ ${goal}: ${slowRatio <= goal ? 'met' : 'NOT met'}`);
   }
+
+  process.env.E2E_WEB_DIR = appExport;
+  await benchKeptData(browser);
 } finally {
   await browser?.close();
   for (const backend of backends) await backend.stop();
