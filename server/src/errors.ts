@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { isLostConnection } from './db/database.js';
 
 export type FieldErrors = Record<string, string>;
@@ -6,6 +7,15 @@ export type FieldErrors = Record<string, string>;
 export interface ErrorEnvelope {
   error: { code: string; message: string; fields?: FieldErrors };
 }
+
+/** The envelope's schema: every refusal is answered in it, with a French message the member can read. */
+export const ErrorJson = Type.Object({
+  error: Type.Object({
+    code: Type.String(),
+    message: Type.String(),
+    fields: Type.Optional(Type.Record(Type.String(), Type.String(), { description: 'A message per invalid field' })),
+  }),
+});
 
 /** A refusal the member can read: answered as the error envelope with its status. */
 export class ApiError extends Error {

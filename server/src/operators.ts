@@ -4,7 +4,8 @@ import { sql } from 'kysely';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { bearerToken } from './auth/authenticate.js';
 import { poolUseOf } from './db/database.js';
-import { unauthorized, unavailable } from './errors.js';
+import { Type } from 'typebox';
+import { ErrorJson, unauthorized, unavailable } from './errors.js';
 
 /** What a cache tells the metrics: its hits and misses so far, and the bytes it holds. */
 export interface CacheStats {
@@ -21,6 +22,13 @@ declare module 'fastify' {
     countRefusal: (request: FastifyRequest) => void;
   }
 }
+
+const metricsSchema = {
+  tags: ['operators'],
+  security: [{ bearer: [] }],
+  response: { 200: Type.String({ description: 'The Prometheus text format' }), 401: ErrorJson },
+};
+const readySchema = { tags: ['operators'], response: { 200: Type.Object({ ready: Type.Boolean() }), 503: ErrorJson } };
 
 /** How long `/ready` waits for the database before it calls it unready. */
 const READY_TIMEOUT_MS = 2000;
@@ -120,7 +128,7 @@ function installMetrics(app: FastifyInstance, token: string) {
     latency.observe({ route, method: request.method }, reply.elapsedTime / 1000);
   });
 
-  app.get('/metrics', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.get('/metrics', { schema: metricsSchema }, async (request: FastifyRequest, reply: FastifyReply) => {
     if (!sameToken(bearerToken(request), token)) throw unauthorized('Jeton de supervision requis.');
     return reply.type(registry.contentType).send(await registry.metrics());
   });
@@ -133,7 +141,7 @@ function installMetrics(app: FastifyInstance, token: string) {
 export function installOperatorRoutes(app: FastifyInstance, metricsToken: string) {
   app.decorate('caches', new Map<string, CacheStats>());
   app.decorate('countRefusal', () => undefined);
-  app.get('/ready', async () => {
+  app.get('/ready', { schema: readySchema }, async () => {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(unavailable()), READY_TIMEOUT_MS);

@@ -3,7 +3,16 @@ import type { IncomingMessage } from 'node:http';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import swagger from '@fastify/swagger';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteOptions,
+} from 'fastify';
+import { Type } from 'typebox';
 import { installAuthentication } from './auth/authenticate.js';
 import { clientAddress } from './client-address.js';
 import { systemClock, type Clock } from './clock.js';
@@ -13,6 +22,7 @@ import { createDb, type Db } from './db/database.js';
 import { prepareDatabase, underStartLock } from './db/prepare.js';
 import { errorHandler, notFound, rateLimited, unavailable } from './errors.js';
 import { installJsonBodies } from './json-bodies.js';
+import { refusalsOf } from './routes/answers.js';
 import { authRoutes } from './routes/auth.js';
 import { bookRoutes } from './routes/books.js';
 import { collectionRoutes } from './routes/collection.js';
@@ -33,18 +43,56 @@ import { sendPage, setWebSecurityHeaders } from './web-page.js';
 
 export const API_PREFIX = '/api/v4';
 
+/** The API's areas, each a tag of its description. */
+const API_AREAS: [string, FastifyPluginAsync][] = [
+  ['auth', authRoutes],
+  ['account', meRoutes],
+  ['data', myDataRoutes],
+  ['units', localRoutes],
+  ['catalogue', bookRoutes],
+  ['collection', collectionRoutes],
+  ['listings', listingRoutes],
+  ['market', marketRoutes],
+  ['loans', loanRoutes],
+  ['notifications', notificationRoutes],
+  ['events', eventRoutes],
+];
+
+/**
+ * Refusals any route can give, in the envelope: an unreadable request (400), a failure (500), the
+ * database or the process unavailable (503), and past a route's allowance, 429.
+ */
+function addCommonRefusals(route: RouteOptions) {
+  refusalsOf(route, 400, 500, 503);
+  if (route.config?.rateLimit) refusalsOf(route, 429);
+}
+
+function area(tag: string, routes: FastifyPluginAsync): FastifyPluginAsync {
+  return async (api) => {
+    api.addHook('onRoute', (route) => {
+      route.schema = { ...route.schema, tags: [tag] };
+    });
+    await api.register(routes);
+  };
+}
+
 async function apiRoutes(api: FastifyInstance) {
-  await api.register(authRoutes);
-  await api.register(meRoutes);
-  await api.register(myDataRoutes);
-  await api.register(localRoutes);
-  await api.register(bookRoutes);
-  await api.register(collectionRoutes);
-  await api.register(listingRoutes);
-  await api.register(marketRoutes);
-  await api.register(loanRoutes);
-  await api.register(notificationRoutes);
-  await api.register(eventRoutes);
+  for (const [tag, routes] of API_AREAS) await api.register(area(tag, routes));
+  // The description of every route above and of the server's own (health, readiness, files).
+  api.get('/openapi.json', { schema: { tags: ['operators'], response: { 200: Type.Unknown({ description: 'An OpenAPI 3.1 document' }) } } }, () =>
+    api.swagger(),
+  );
+}
+
+/** The API's description is built from the routes' own schemas; member routes ask for the bearer token. */
+async function describeApi(app: FastifyInstance) {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'Velmora API', version: '4' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+  });
 }
 
 // Bundles and assets of the export carry their content hash in their name: a new build gets new names,
@@ -178,6 +226,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     requestIdHeader: false,
     genReqId: requestId,
   });
+  app.addHook('onRoute', addCommonRefusals);
   installRequestLog(app);
   installShutdown(app, config);
   const db =
@@ -193,6 +242,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('clock', options.clock ?? systemClock);
   app.decorate('changes', changes);
   app.decorate('pictures', pictures);
+  await describeApi(app);
   installOperatorRoutes(app, config.metricsToken);
   installAuthentication(app);
   installJsonBodies(app);
@@ -230,7 +280,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     });
   }
 
-  app.get('/health', async () => ({ ok: true }));
+  app.get('/health', { schema: { tags: ['operators'], response: { 200: Type.Object({ ok: Type.Boolean() }) } } }, async () => ({ ok: true }));
   await app.register(apiRoutes, { prefix: API_PREFIX });
   return app;
 }

@@ -7,6 +7,7 @@ import sharp, { type Sharp } from 'sharp';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Db } from '../src/db/database.js';
 import { API_PREFIX, buildServer, type BuildOptions } from '../src/server.js';
+import { watchAnswers } from './answer-check.js';
 
 export interface ApiOptions {
   token?: string;
@@ -124,9 +125,12 @@ export async function startInstances(
     ANALYTICS_END: FAR_FUTURE,
     ...env,
   });
+  const problems: string[][] = [];
   const started = await Promise.allSettled(
     Array.from({ length: count }, async () => {
       const app = await buildServer(config, build);
+      // Every answer of every suite is held to what its route declares.
+      problems.push(watchAnswers(app));
       const address = await app.listen({ host: '127.0.0.1', port: 0 });
       return { app, origin: address.replace('localhost', '127.0.0.1') };
     }),
@@ -141,6 +145,8 @@ export async function startInstances(
   const closeAll = async () => {
     await Promise.all(instances.map((instance) => instance.app.close()));
     await removeData();
+    const found = problems.flat();
+    if (found.length > 0) throw new Error(`answers that differ from their declared schemas:\n${found.join('\n')}`);
   };
   if (failure) {
     await closeAll();

@@ -14,7 +14,8 @@ import {
 import { clientAddress } from '../client-address.js';
 import { ApiError, unauthorized } from '../errors.js';
 import { createMember, findMemberByEmail } from '../rules/members.js';
-import { toAccountJson } from './account-json.js';
+import { SessionJson, TokenPairJson, toAccountJson } from './account-json.js';
+import { answers, NoContent } from './answers.js';
 
 const Credentials = Type.Object({
   email: Type.String({ maxLength: 254 }),
@@ -39,7 +40,7 @@ export async function authRoutes(base: FastifyInstance) {
 
   app.post(
     '/auth/register',
-    { schema: { body: Registration }, config: { rateLimit } },
+    { schema: { body: Registration, response: answers({ 201: SessionJson }, 409) }, config: { rateLimit } },
     async (request, reply) => {
       const now = app.clock();
       const member = await createMember(db, request.body, now);
@@ -48,7 +49,7 @@ export async function authRoutes(base: FastifyInstance) {
     },
   );
 
-  app.post('/auth/login', { schema: { body: Credentials }, config: { rateLimit } }, async (request) => {
+  app.post('/auth/login', { schema: { body: Credentials, response: answers({ 200: SessionJson }, 401) }, config: { rateLimit } }, async (request) => {
     const { email, password } = request.body;
     const member = await findMemberByEmail(db, email);
     if (!member) {
@@ -71,14 +72,14 @@ export async function authRoutes(base: FastifyInstance) {
     },
   };
 
-  app.post('/auth/refresh', { schema: { body: RefreshBody }, config: { rateLimit: refreshLimit } }, async (request) => {
+  app.post('/auth/refresh', { schema: { body: RefreshBody, response: answers({ 200: TokenPairJson }, 401) }, config: { rateLimit: refreshLimit } }, async (request) => {
     const outcome = await rotateRefreshToken(db, config, request.body.refreshToken, app.clock());
     if (!outcome.ok) throw unauthorized();
     return outcome.pair;
   });
 
   // Signing out ends the whole family: the presented refresh token and the session of the bearer.
-  app.post('/auth/logout', { schema: { body: LogoutBody } }, async (request, reply) => {
+  app.post('/auth/logout', { schema: { body: LogoutBody, response: { 204: NoContent } } }, async (request, reply) => {
     const access = bearerToken(request);
     const sessionId = access === undefined ? undefined : await sessionOfAccessToken(db, access);
     if (sessionId !== undefined) await revokeSession(db, sessionId);

@@ -1,10 +1,12 @@
 import type { ExpressionBuilder } from 'kysely';
+import { Type } from 'typebox';
 import type { Db } from '../db/database.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { BooksTable, CopiesTable, Database, ListingsTable } from '../db/schema.js';
 import { OPEN_LISTING } from '../rules/listings.js';
 import { lateness } from '../rules/loan-dates.js';
 import { fileUrl } from './account-json.js';
+import { Nullable } from './answers.js';
 
 // Answers about books are shaped here only: BookInfo, MyBook (with its Listing) and MarketItem.
 
@@ -37,6 +39,19 @@ export const BOOK_COLUMNS = [
   'books.entered_isbn',
   'books.cover_picture',
 ] as const;
+
+const bookInfoProperties = {
+  isbn: Type.String({ description: 'The empty text for a book entered without one' }),
+  title: Type.String(),
+  author: Type.String(),
+  coverUrl: Nullable(Type.String()),
+  publisher: Nullable(Type.String()),
+  year: Nullable(Type.Integer()),
+  pages: Nullable(Type.Integer()),
+  summary: Nullable(Type.String()),
+};
+
+export const BookInfoJson = Type.Object(bookInfoProperties);
 
 /** A book a member entered shows the ISBN they typed (the empty text for none), never its key. */
 export function toBookInfoJson(book: BookColumns) {
@@ -286,6 +301,20 @@ export type MarketItemRow = BookColumns &
     | 'location'
     | 'created_at'
   > & { owner_first_name: string; loan_due_at: string | null };
+
+export const MarketItemJson = Type.Object({
+  id: Type.String(),
+  ...bookInfoProperties,
+  condition: Type.Union([Type.Literal('very_good'), Type.Literal('good'), Type.Literal('fair')]),
+  forRent: Type.Boolean(),
+  rentPrice: Nullable(Type.Integer()),
+  forSale: Type.Boolean(),
+  salePrice: Nullable(Type.Integer()),
+  available: Type.Boolean(),
+  dueAt: Nullable(Type.String({ description: 'The running loan\'s due date, while lent' })),
+  location: Type.String(),
+  ownerFirstName: Type.String(),
+});
 
 export function toMarketItemJson(row: MarketItemRow) {
   return {

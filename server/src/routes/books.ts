@@ -3,7 +3,17 @@ import { Type } from 'typebox';
 import { bookKeyOfCode, bookNotFound } from '../rules/copies.js';
 import { OPEN_LISTING } from '../rules/listings.js';
 import { bookTextMatches } from '../rules/search-text.js';
-import { selectMarketItems, selectMyBooks, toBookInfoJson, toMarketItemJson, toMyBookJson } from './book-json.js';
+import { answers, Items } from './answers.js';
+import {
+  BookInfoJson,
+  MarketItemJson,
+  selectMarketItems,
+  selectMyBooks,
+  toBookInfoJson,
+  toMarketItemJson,
+  toMyBookJson,
+} from './book-json.js';
+import { MyBookJson } from './my-book-schema.js';
 import { memberRoutes } from './member-routes.js';
 
 export const SEARCH_LIMIT = 20;
@@ -11,10 +21,18 @@ export const SEARCH_LIMIT = 20;
 const SearchQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })) });
 const ScanParams = Type.Object({ code: Type.String({ maxLength: 40 }) });
 
+/** A scanned code: the book, the member's copies of it and the other members' offers of it. */
+const ScanJson = Type.Object({
+  isbn: Type.String(),
+  book: BookInfoJson,
+  mine: Type.Array(MyBookJson),
+  market: Type.Array(MarketItemJson),
+});
+
 export const bookRoutes = memberRoutes(async (app) => {
   const { db } = app;
 
-  app.get('/books/search', { schema: { querystring: SearchQuery } }, async (request) => {
+  app.get('/books/search', { schema: { querystring: SearchQuery, response: { 200: Items(BookInfoJson) } } }, async (request) => {
     const matches = bookTextMatches(request.query.q ?? '');
     if (matches.length === 0) return { items: [] };
     const condition = sql.join(matches, sql` and `);
@@ -31,7 +49,7 @@ export const bookRoutes = memberRoutes(async (app) => {
     return { items: rows.map(toBookInfoJson) };
   });
 
-  app.get('/scan/:code', { schema: { params: ScanParams } }, async (request) => {
+  app.get('/scan/:code', { schema: { params: ScanParams, response: answers({ 200: ScanJson }, 404) } }, async (request) => {
     const { memberId } = request;
     const key = await bookKeyOfCode(db, memberId, request.params.code);
     const [book, mine, market] = await Promise.all([

@@ -21,6 +21,16 @@ import { collectionPage, type CollectionFilter, type PageKey } from './collectio
 import { MemberCache } from './member-cache.js';
 import { AddedBookJson, BookPageJson, MyBookJson } from './my-book-schema.js';
 import { memberRoutes } from './member-routes.js';
+import { answers, NoContent } from './answers.js';
+
+/** The member's counts of copies by place, and of those on loan. */
+const SummaryJson = Type.Object({
+  total: Type.Integer(),
+  home: Type.Integer(),
+  inLocals: Type.Integer(),
+  atCentre: Type.Integer(),
+  onLoan: Type.Integer(),
+});
 
 /** The page size the app asks for: the only one whose first page is kept. */
 const CACHED_PAGE_SIZE = 40;
@@ -157,13 +167,13 @@ export const collectionRoutes = memberRoutes(async (app) => {
     return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
   });
 
-  app.get('/me/books/summary', (request) => summary(db, request.memberId));
+  app.get('/me/books/summary', { schema: { response: { 200: SummaryJson } } }, (request) => summary(db, request.memberId));
 
-  app.get('/me/books/:id', { schema: { params: IdParams } }, (request) =>
+  app.get('/me/books/:id', { schema: { params: IdParams, response: answers({ 200: MyBookJson }, 404) } }, (request) =>
     myBookJson(db, request.memberId, request.params.id, app.clock()),
   );
 
-  app.post('/me/books', { schema: { body: NewBook, response: { 200: AddedBookJson, 201: AddedBookJson } } }, async (request, reply) => {
+  app.post('/me/books', { schema: { body: NewBook, response: answers({ 200: AddedBookJson, 201: AddedBookJson }, 404, 409) } }, async (request, reply) => {
     const { memberId, body } = request;
     const book = await bookToAdd(db, memberId, body, app.clock());
     const destination = askedDestination(body.place, body.localId);
@@ -173,19 +183,19 @@ export const collectionRoutes = memberRoutes(async (app) => {
       .send({ result: added.alreadyPresent ? 'alreadyPresent' : 'added', book: await myBookJson(db, memberId, added.copyId, app.clock()) });
   });
 
-  app.post('/me/books/:id/cover', { schema: { params: IdParams, response: { 200: MyBookJson } } }, async (request) => {
+  app.post('/me/books/:id/cover', { schema: { params: IdParams, response: answers({ 200: MyBookJson }, 404, 409, 413, 415) } }, async (request) => {
     const { memberId } = request;
     await replaceCover(app.pictures, memberId, request.params.id, await readPicture(request, 'covers'), copyNotFound);
     return myBookJson(db, memberId, request.params.id, app.clock());
   });
 
-  app.delete('/me/books/:id/cover', { schema: { params: IdParams, response: { 200: MyBookJson } } }, async (request) => {
+  app.delete('/me/books/:id/cover', { schema: { params: IdParams, response: answers({ 200: MyBookJson }, 404, 409) } }, async (request) => {
     const { memberId } = request;
     await replaceCover(app.pictures, memberId, request.params.id, null, copyNotFound);
     return myBookJson(db, memberId, request.params.id, app.clock());
   });
 
-  app.patch('/me/books/:id', { schema: { params: IdParams, body: BookChanges } }, async (request) => {
+  app.patch('/me/books/:id', { schema: { params: IdParams, body: BookChanges, response: answers({ 200: MyBookJson }, 404, 409) } }, async (request) => {
     const { memberId } = request;
     const { place, localId, location, note } = request.body;
     const changes: CopyChanges = {
@@ -197,7 +207,7 @@ export const collectionRoutes = memberRoutes(async (app) => {
     return myBookJson(db, memberId, request.params.id, app.clock());
   });
 
-  app.delete('/me/books/:id', { schema: { params: IdParams } }, async (request, reply) => {
+  app.delete('/me/books/:id', { schema: { params: IdParams, response: answers({ 204: NoContent }, 404, 409) } }, async (request, reply) => {
     await removeCopy(db, request.memberId, request.params.id);
     return reply.status(204).send();
   });

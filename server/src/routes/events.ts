@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { validation } from '../errors.js';
 import { analyticsEnded } from '../rules/analytics-end.js';
 import { storeEvents } from '../rules/events.js';
+import { answers, NoContent } from './answers.js';
 
 export const MAX_EVENTS_PER_BATCH = 100;
 /** The device context of a batch and the properties of an event: a few short texts, never a payload. */
@@ -24,6 +25,12 @@ const Batch = Type.Object({
   events: Type.Array(Event, { maxItems: MAX_EVENTS_PER_BATCH }),
 });
 
+/** A batch is taken (202, with the number of events kept) or, once the usage data has ended, dropped (204). */
+const EventsAnswers = answers({
+  202: Type.Object({ accepted: Type.Integer() }),
+  204: NoContent,
+}, 413);
+
 export async function eventRoutes(base: FastifyInstance) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = app;
@@ -41,7 +48,7 @@ export async function eventRoutes(base: FastifyInstance) {
   // Signed in or not: the member is attached when the bearer token is valid, and the batch is kept either way.
   app.post(
     '/events',
-    { schema: { body: Batch }, bodyLimit: config.eventsMaxBytes, config: { rateLimit }, onRequest: endedAnswer },
+    { schema: { body: Batch, response: EventsAnswers }, bodyLimit: config.eventsMaxBytes, config: { rateLimit }, onRequest: endedAnswer },
     async (request, reply) => {
       const { installId, consent, context, events } = request.body;
       const contextJson = JSON.stringify(context ?? {});

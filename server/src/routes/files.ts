@@ -1,11 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import { notFound } from '../errors.js';
+import { Type } from 'typebox';
+import { ErrorJson, notFound } from '../errors.js';
 import { setPictureHeaders } from '../uploads.js';
 
 /** The uploaded pictures, the same from either store; the store reads only names of its own shape. */
 export async function fileRoutes(app: FastifyInstance) {
   const { pictures } = app;
-  app.get<{ Params: { '*': string } }>('/files/*', async (request, reply) => {
+  const schema = {
+    tags: ['files'],
+    response: {
+      200: Type.Unsafe<Buffer>({ type: 'string', description: 'The picture (JPEG, PNG or WebP)' }),
+      404: ErrorJson,
+    },
+  };
+  app.get<{ Params: { '*': string } }>('/files/*', { schema }, async (request, reply) => {
     const picture = await pictures.get(request.params['*']);
     if (!picture) throw notFound('Adresse inconnue.');
     setPictureHeaders(reply);

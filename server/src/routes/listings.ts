@@ -6,6 +6,8 @@ import { listCopy, listingCopyId, priceSuggestion, updateListing, withdrawListin
 import { selectMyBooks, toMyBookJson } from './book-json.js';
 import { myBookJson } from './collection.js';
 import { memberRoutes } from './member-routes.js';
+import { answers, Items, Nullable } from './answers.js';
+import { MyBookJson } from './my-book-schema.js';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const Price = Type.Union([Type.Integer(), Type.Null()]);
@@ -27,16 +29,19 @@ const UnlistBody = Type.Object({
 
 const SuggestionQuery = Type.Object({ isbn: Type.String({ maxLength: 40 }) });
 
+/** The median prices of the book's other listings, in cents; null where there is none. */
+const SuggestionJson = Type.Object({ rentPrice: Nullable(Type.Integer()), salePrice: Nullable(Type.Integer()) });
+
 export const listingRoutes = memberRoutes(async (app) => {
   const { db } = app;
 
-  app.post('/me/books/:id/list', { schema: { params: IdParams, body: ListingBody } }, async (request, reply) => {
+  app.post('/me/books/:id/list', { schema: { params: IdParams, body: ListingBody, response: answers({ 201: MyBookJson }, 404, 409) } }, async (request, reply) => {
     const terms = listingTerms(request.body);
     await listCopy(db, request.memberId, request.params.id, terms, app.clock());
     return reply.status(201).send(await myBookJson(db, request.memberId, request.params.id, app.clock()));
   });
 
-  app.get('/me/listings', async (request) => {
+  app.get('/me/listings', { schema: { response: { 200: Items(MyBookJson) } } }, async (request) => {
     const rows = await selectMyBooks(db)
       .where('copies.member_id', '=', request.memberId)
       .where('listings.member_id', '=', request.memberId)
@@ -47,19 +52,19 @@ export const listingRoutes = memberRoutes(async (app) => {
     return { items: rows.map((row) => toMyBookJson(row, now)) };
   });
 
-  app.get('/me/listings/price-suggestion', { schema: { querystring: SuggestionQuery } }, async (request) => {
+  app.get('/me/listings/price-suggestion', { schema: { querystring: SuggestionQuery, response: { 200: SuggestionJson } } }, async (request) => {
     const isbn = toIsbn13(request.query.isbn);
     if (isbn === null) throw invalidIsbn();
     return priceSuggestion(db, isbn);
   });
 
-  app.patch('/me/listings/:id', { schema: { params: IdParams, body: ListingBody } }, async (request) => {
+  app.patch('/me/listings/:id', { schema: { params: IdParams, body: ListingBody, response: answers({ 200: MyBookJson }, 404, 409) } }, async (request) => {
     const terms = listingTerms(request.body);
     await updateListing(db, request.memberId, request.params.id, terms);
     return myBookJson(db, request.memberId, await listingCopyId(db, request.memberId, request.params.id), app.clock());
   });
 
-  app.post('/me/listings/:id/unlist', { schema: { params: IdParams, body: UnlistBody } }, async (request) => {
+  app.post('/me/listings/:id/unlist', { schema: { params: IdParams, body: UnlistBody, response: answers({ 200: MyBookJson }, 404, 409) } }, async (request) => {
     const { memberId } = request;
     const { place, localId, location } = request.body;
     const destination = askedDestination(place, localId);

@@ -1,6 +1,17 @@
 import { Type } from 'typebox';
 import { extendLoan, remindLoans, returnLoan } from '../rules/loans.js';
-import { loanJson, selectLoans, selectPurchases, toLoanJson, toPurchaseJson, walletJson } from './trade-json.js';
+import { answers, Items } from './answers.js';
+import {
+  LoanJson,
+  loanJson,
+  PurchaseJson,
+  selectLoans,
+  selectPurchases,
+  toLoanJson,
+  toPurchaseJson,
+  WalletJson,
+  walletJson,
+} from './trade-json.js';
 import { memberRoutes } from './member-routes.js';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
@@ -11,7 +22,7 @@ const LoansQuery = Type.Object({
 export const loanRoutes = memberRoutes(async (app) => {
   const { db } = app;
 
-  app.get('/me/loans', { schema: { querystring: LoansQuery } }, async (request) => {
+  app.get('/me/loans', { schema: { querystring: LoansQuery, response: { 200: Items(LoanJson) } } }, async (request) => {
     const { memberId } = request;
     const now = app.clock();
     const past = request.query.status === 'past';
@@ -23,18 +34,18 @@ export const loanRoutes = memberRoutes(async (app) => {
     return { items: rows.map((row) => toLoanJson(row, now)) };
   });
 
-  app.post('/me/loans/:id/return', { schema: { params: IdParams } }, async (request) => {
+  app.post('/me/loans/:id/return', { schema: { params: IdParams, response: answers({ 200: LoanJson }, 404, 409) } }, async (request) => {
     const now = app.clock();
     await returnLoan(db, request.memberId, request.params.id, now);
     return loanJson(db, request.memberId, request.params.id, now);
   });
 
-  app.post('/me/loans/:id/extend', { schema: { params: IdParams } }, async (request) => {
+  app.post('/me/loans/:id/extend', { schema: { params: IdParams, response: answers({ 200: LoanJson }, 404, 409) } }, async (request) => {
     await extendLoan(db, request.memberId, request.params.id);
     return loanJson(db, request.memberId, request.params.id, app.clock());
   });
 
-  app.get('/me/purchases', async (request) => {
+  app.get('/me/purchases', { schema: { response: { 200: Items(PurchaseJson) } } }, async (request) => {
     const rows = await selectPurchases(db)
       .where('purchases.buyer_id', '=', request.memberId)
       .orderBy('purchases.purchased_at', 'desc')
@@ -43,5 +54,5 @@ export const loanRoutes = memberRoutes(async (app) => {
     return { items: rows.map(toPurchaseJson) };
   });
 
-  app.get('/me/wallet', (request) => walletJson(db, request.memberId));
+  app.get('/me/wallet', { schema: { response: { 200: WalletJson } } }, (request) => walletJson(db, request.memberId));
 });

@@ -1,8 +1,20 @@
+import { Type } from 'typebox';
 import type { Db } from '../db/database.js';
 import type { Local, LocalModelsTable } from '../db/schema.js';
 import { fileUrl } from './account-json.js';
+import { DateTime, Nullable } from './answers.js';
 
 // Answers about storage units are shaped here: MyLocal, LocalModel, FreeLocal (and the fill rate the showcases use).
+
+export const LocalModelJson = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  surfaceMin: Type.Number({ description: 'Square metres' }),
+  surfaceMax: Type.Number(),
+  capacity: Type.Integer({ description: 'Books it holds' }),
+  photoUrl: Nullable(Type.String()),
+  description: Type.String(),
+});
 
 export function toLocalModelJson(model: LocalModelsTable) {
   return {
@@ -16,9 +28,53 @@ export function toLocalModelJson(model: LocalModelsTable) {
   };
 }
 
+export const FreeLocalJson = Type.Object({
+  id: Type.String(),
+  code: Type.String(),
+  floor: Type.String(),
+  surface: Type.Number(),
+  capacity: Type.Integer(),
+});
+
 export function toFreeLocalJson(local: Pick<Local, 'id' | 'code' | 'floor' | 'surface' | 'capacity'>) {
   return { id: local.id, code: local.code, floor: local.floor, surface: local.surface, capacity: local.capacity };
 }
+
+export const LocalPhotoJson = Type.Object({ id: Type.String(), url: Type.String() });
+export const GuestJson = Type.Object({ id: Type.String(), email: Type.String(), firstName: Type.String() });
+
+export const MyLocalJson = Type.Object({
+  ...FreeLocalJson.properties,
+  accessCode: Type.String(),
+  name: Type.String(),
+  theme: Type.String(),
+  description: Type.String(),
+  shareLayout: Type.Boolean(),
+  reservedAt: Nullable(DateTime()),
+  photos: Type.Array(LocalPhotoJson),
+  booksCount: Type.Integer(),
+  guests: Type.Array(GuestJson),
+});
+
+/** A unit the member is invited to. */
+export const GuestLocalJson = Type.Object({
+  localId: Type.String(),
+  code: Type.String(),
+  name: Type.String(),
+  ownerFirstName: Type.String(),
+  accessCode: Type.String(),
+});
+
+/** A shared unit of another member: its showcase and how full it is. */
+export const InspirationJson = Type.Object({
+  code: Type.String(),
+  name: Type.String(),
+  theme: Type.String(),
+  description: Type.String(),
+  photos: Type.Array(Type.String()),
+  fillRate: Type.Number({ minimum: 0, maximum: 1 }),
+  ownerFirstName: Type.String(),
+});
 
 /** The member's units with their photos, guests and book counts, in three queries whatever their number. */
 export async function myLocalsJson(db: Db, locals: Local[]) {

@@ -17,7 +17,22 @@ import { showcaseTexts } from '../rules/shown-texts.js';
 import { readPicture } from '../uploads.js';
 import { fileUrl } from './account-json.js';
 import { unitBooksJson } from './book-json.js';
-import { fillRate, myLocalJson, myLocalsJson, toFreeLocalJson, toLocalModelJson } from './local-json.js';
+import { answers, Items, NoContent } from './answers.js';
+import {
+  FreeLocalJson,
+  fillRate,
+  GuestJson,
+  GuestLocalJson,
+  InspirationJson,
+  LocalModelJson,
+  LocalPhotoJson,
+  myLocalJson,
+  MyLocalJson,
+  myLocalsJson,
+  toFreeLocalJson,
+  toLocalModelJson,
+} from './local-json.js';
+import { MyBookJson } from './my-book-schema.js';
 import { memberRoutes } from './member-routes.js';
 
 const Id = Type.String({ minLength: 1, maxLength: 100 });
@@ -42,14 +57,19 @@ async function loadMyLocal(db: Db, memberId: string, localId: string) {
 export const localRoutes = memberRoutes(async (app) => {
   const { db, config, pictures } = app;
 
-  app.get('/locals/models', async () => {
+  app.get('/locals/models', { schema: { response: { 200: Items(LocalModelJson) } } }, async () => {
     const models = await db.selectFrom('local_models').selectAll().orderBy('position').orderBy('id').execute();
     return { items: models.map(toLocalModelJson) };
   });
 
   app.get(
     '/locals/free',
-    { schema: { querystring: Type.Object({ modelId: Type.Optional(Type.String({ maxLength: 100 })) }) } },
+    {
+      schema: {
+        querystring: Type.Object({ modelId: Type.Optional(Type.String({ maxLength: 100 })) }),
+        response: { 200: Items(FreeLocalJson) },
+      },
+    },
     async (request) => {
       let query = db
         .selectFrom('locals')
@@ -62,13 +82,13 @@ export const localRoutes = memberRoutes(async (app) => {
   );
 
   const reservations = perMember(config.reservationsRateMax, config.reservationsRateWindowMs);
-  app.post('/locals/:id/reserve', { schema: { params: LocalParams }, config: reservations }, async (request, reply) => {
+  app.post('/locals/:id/reserve', { schema: { params: LocalParams, response: answers({ 201: MyLocalJson }, 404, 409) }, config: reservations }, async (request, reply) => {
     const local = await reserveLocal(db, request.memberId, request.params.id, config.unitsPerMemberMax, app.clock());
     return reply.status(201).send(await myLocalJson(db, local));
   });
 
   // Shared units of other members: their showcase and how full they are, never their books.
-  app.get('/locals/inspirations', async (request) => {
+  app.get('/locals/inspirations', { schema: { response: { 200: Items(InspirationJson) } } }, async (request) => {
     const locals = await db
       .selectFrom('locals')
       .innerJoin('members', 'members.id', 'locals.member_id')
@@ -116,7 +136,7 @@ export const localRoutes = memberRoutes(async (app) => {
     };
   });
 
-  app.get('/me/locals', async (request) => {
+  app.get('/me/locals', { schema: { response: { 200: Items(MyLocalJson) } } }, async (request) => {
     const locals = await db
       .selectFrom('locals')
       .selectAll()
@@ -127,11 +147,11 @@ export const localRoutes = memberRoutes(async (app) => {
     return { items: await myLocalsJson(db, locals) };
   });
 
-  app.get('/me/locals/:id', { schema: { params: LocalParams } }, async (request) =>
+  app.get('/me/locals/:id', { schema: { params: LocalParams, response: answers({ 200: MyLocalJson }, 404) } }, async (request) =>
     myLocalJson(db, await loadMyLocal(db, request.memberId, request.params.id)),
   );
 
-  app.patch('/me/locals/:id', { schema: { params: LocalParams, body: LocalPatch } }, async (request) => {
+  app.patch('/me/locals/:id', { schema: { params: LocalParams, body: LocalPatch, response: answers({ 200: MyLocalJson }, 404) } }, async (request) => {
     const local = await loadMyLocal(db, request.memberId, request.params.id);
     const { shareLayout, ...texts } = request.body;
     const changes = {
@@ -148,19 +168,19 @@ export const localRoutes = memberRoutes(async (app) => {
     return myLocalJson(db, await loadMyLocal(db, request.memberId, local.id));
   });
 
-  app.post('/me/locals/:id/release', { schema: { params: LocalParams } }, async (request, reply) => {
+  app.post('/me/locals/:id/release', { schema: { params: LocalParams, response: answers({ 204: NoContent }, 404, 409) } }, async (request, reply) => {
     await releaseLocal(pictures, request.memberId, request.params.id, app.clock());
     return reply.status(204).send();
   });
 
-  app.post('/me/locals/:id/photos', { schema: { params: LocalParams } }, async (request, reply) => {
+  app.post('/me/locals/:id/photos', { schema: { params: LocalParams, response: answers({ 201: LocalPhotoJson }, 404, 409, 413, 415) } }, async (request, reply) => {
     // Checked before the upload is read, so a stranger's unit costs no disk; checked again when recording.
     await loadMyLocal(db, request.memberId, request.params.id);
     const photo = await addLocalPhoto(pictures, request.memberId, request.params.id, await readPicture(request, 'locals'), app.clock());
     return reply.status(201).send({ id: photo.id, url: fileUrl(photo.path) });
   });
 
-  app.delete('/me/locals/:id/photos/:photoId', { schema: { params: PhotoParams } }, async (request, reply) => {
+  app.delete('/me/locals/:id/photos/:photoId', { schema: { params: PhotoParams, response: answers({ 204: NoContent }, 404) } }, async (request, reply) => {
     await removeLocalPhoto(pictures, request.memberId, request.params.id, request.params.photoId);
     return reply.status(204).send();
   });
@@ -168,7 +188,11 @@ export const localRoutes = memberRoutes(async (app) => {
   app.post(
     '/me/locals/:id/guests',
     {
-      schema: { params: LocalParams, body: Type.Object({ email: Type.String({ maxLength: 254 }) }) },
+      schema: {
+        params: LocalParams,
+        body: Type.Object({ email: Type.String({ maxLength: 254 }) }),
+        response: answers({ 201: GuestJson }, 404, 409),
+      },
       config: perMember(config.invitationsRateMax, config.invitationsRateWindowMs),
     },
     async (request, reply) => {
@@ -178,12 +202,12 @@ export const localRoutes = memberRoutes(async (app) => {
     },
   );
 
-  app.delete('/me/locals/:id/guests/:guestId', { schema: { params: GuestParams } }, async (request, reply) => {
+  app.delete('/me/locals/:id/guests/:guestId', { schema: { params: GuestParams, response: answers({ 204: NoContent }, 404) } }, async (request, reply) => {
     await removeGuest(db, request.memberId, request.params.id, request.params.guestId);
     return reply.status(204).send();
   });
 
-  app.get('/me/guest-locals', async (request) => {
+  app.get('/me/guest-locals', { schema: { response: { 200: Items(GuestLocalJson) } } }, async (request) => {
     const rows = await db
       .selectFrom('local_guests')
       .innerJoin('locals', 'locals.id', 'local_guests.local_id')
@@ -205,7 +229,7 @@ export const localRoutes = memberRoutes(async (app) => {
   });
 
   // Read-only inventory for invited members; the holder's private notes stay private.
-  app.get('/guest-locals/:id/books', { schema: { params: LocalParams } }, async (request) => {
+  app.get('/guest-locals/:id/books', { schema: { params: LocalParams, response: answers({ 200: Items(MyBookJson) }, 404) } }, async (request) => {
     const invitation = await db
       .selectFrom('local_guests')
       .innerJoin('locals', 'locals.id', 'local_guests.local_id')

@@ -3,8 +3,9 @@ import { Type } from 'typebox';
 import { OPEN_LISTING } from '../rules/listings.js';
 import { buyItem, itemNotFound, rentItem } from '../rules/market.js';
 import { bookTextMatches } from '../rules/search-text.js';
-import { selectMarketItems, toMarketItemJson } from './book-json.js';
-import { loanJson, purchaseJson } from './trade-json.js';
+import { answers } from './answers.js';
+import { MarketItemJson, selectMarketItems, toMarketItemJson } from './book-json.js';
+import { LoanJson, loanJson, PurchaseJson, purchaseJson } from './trade-json.js';
 import { memberRoutes } from './member-routes.js';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
@@ -12,6 +13,13 @@ const ItemsQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 200 })),
   page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
   pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 40 }),
+});
+
+const MarketPageJson = Type.Object({
+  items: Type.Array(MarketItemJson),
+  total: Type.Integer(),
+  page: Type.Integer(),
+  pageSize: Type.Integer(),
 });
 
 function offerCondition(memberId: string, q: string | undefined) {
@@ -27,7 +35,7 @@ export const marketRoutes = memberRoutes(async (app) => {
   const { db } = app;
 
   // The current offer of the other members, available books first; one's own listings are on the listings tab.
-  app.get('/market/items', { schema: { querystring: ItemsQuery } }, async (request) => {
+  app.get('/market/items', { schema: { querystring: ItemsQuery, response: { 200: MarketPageJson } } }, async (request) => {
     const { q, page, pageSize } = request.query;
     const condition = offerCondition(request.memberId, q);
     const [rows, count] = await Promise.all([
@@ -49,7 +57,7 @@ export const marketRoutes = memberRoutes(async (app) => {
     return { items: rows.map(toMarketItemJson), total: Number(count.total), page, pageSize };
   });
 
-  app.get('/market/items/:id', { schema: { params: IdParams } }, async (request) => {
+  app.get('/market/items/:id', { schema: { params: IdParams, response: answers({ 200: MarketItemJson }, 404) } }, async (request) => {
     const row = await selectMarketItems(db)
       .where('listings.id', '=', request.params.id)
       .where('listings.status', 'in', OPEN_LISTING)
@@ -58,13 +66,13 @@ export const marketRoutes = memberRoutes(async (app) => {
     return toMarketItemJson(row);
   });
 
-  app.post('/market/items/:id/rent', { schema: { params: IdParams } }, async (request, reply) => {
+  app.post('/market/items/:id/rent', { schema: { params: IdParams, response: answers({ 201: LoanJson }, 404, 409) } }, async (request, reply) => {
     const now = app.clock();
     const loanId = await rentItem(db, request.memberId, request.params.id, now);
     return reply.status(201).send(await loanJson(db, request.memberId, loanId, now));
   });
 
-  app.post('/market/items/:id/buy', { schema: { params: IdParams } }, async (request, reply) => {
+  app.post('/market/items/:id/buy', { schema: { params: IdParams, response: answers({ 201: PurchaseJson }, 404, 409) } }, async (request, reply) => {
     const purchaseId = await buyItem(db, request.memberId, request.params.id, app.clock());
     return reply.status(201).send(await purchaseJson(db, request.memberId, purchaseId));
   });

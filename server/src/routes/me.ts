@@ -6,13 +6,16 @@ import { replaceAvatar } from '../rules/members.js';
 import { firstNameError } from '../rules/shown-texts.js';
 import { unreadCountOf } from '../rules/notifications.js';
 import { readPicture } from '../uploads.js';
-import { toAccountJson } from './account-json.js';
+import { AccountJson, toAccountJson } from './account-json.js';
+import { answers } from './answers.js';
 import { memberRoutes } from './member-routes.js';
 
 const MePatch = Type.Object({
   firstName: Type.Optional(Type.String({ maxLength: 60 })),
   analyticsConsent: Type.Optional(Type.Boolean()),
 });
+
+const MeJson = Type.Object({ account: AccountJson, unreadNotifications: Type.Integer() });
 
 /** The account and its unread count, read in one statement: every screen's refresh asks for them. */
 async function meJson(db: Db, memberId: string) {
@@ -31,12 +34,12 @@ export const meRoutes = memberRoutes(async (app) => {
   const { db, pictures } = app;
 
   // The bell counts due-soon and overdue reminders even before the loans are opened.
-  app.get('/me', async (request) => {
+  app.get('/me', { schema: { response: { 200: MeJson } } }, async (request) => {
     await remindLoans(db, request.memberId, app.clock());
     return meJson(db, request.memberId);
   });
 
-  app.patch('/me', { schema: { body: MePatch } }, async (request) => {
+  app.patch('/me', { schema: { body: MePatch, response: { 200: MeJson } } }, async (request) => {
     const { firstName, analyticsConsent } = request.body;
     const firstNameTrimmed = firstName?.trim();
     const firstNameRefused = firstNameTrimmed === undefined ? null : firstNameError(firstNameTrimmed);
@@ -51,7 +54,7 @@ export const meRoutes = memberRoutes(async (app) => {
     return meJson(db, request.memberId);
   });
 
-  app.post('/me/avatar', async (request) => {
+  app.post('/me/avatar', { schema: { response: answers({ 200: MeJson }, 413, 415) } }, async (request) => {
     await replaceAvatar(db, pictures, request.memberId, await readPicture(request, 'avatars'));
     return meJson(db, request.memberId);
   });

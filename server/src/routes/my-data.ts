@@ -8,7 +8,12 @@ import { perMember } from '../rate-limits.js';
 import { accountExport } from './account-export.js';
 import { collectionCsv } from './collection-csv.js';
 import { memberRoutes } from './member-routes.js';
+import { AccountJson } from './account-json.js';
+import { answers, DateTime, NoContent, Nullable } from './answers.js';
+import { GuestLocalJson, MyLocalJson } from './local-json.js';
 import { MyBookJson } from './my-book-schema.js';
+import { LoanJson, PurchaseJson, WalletJson } from './trade-json.js';
+import { NotificationJson } from '../rules/notifications.js';
 
 /** Items one import call takes: the app sends longer lists in chunks of this size. */
 export const IMPORT_CHUNK_MAX = 500;
@@ -45,19 +50,29 @@ const ImportAnswer = Type.Object({
 /** The CSV is streamed: the serialiser never sees it, the description tells what it is. */
 const CsvAnswer = Type.Unsafe<Readable>({ type: 'string', description: 'text/csv; charset=utf-8, UTF-8 with a byte-order mark' });
 
-const AnyList = Type.Array(Type.Unknown());
+/** A stored usage event with its batch's install and context; props and context as they were sent. */
+const StoredEventJson = Type.Object({
+  name: Type.String(),
+  ts: Type.String(),
+  screen: Nullable(Type.String()),
+  props: Type.Unknown(),
+  installId: Type.String(),
+  context: Type.Unknown(),
+  receivedAt: DateTime(),
+});
+
 const ExportAnswer = Type.Object({
-  account: Type.Unknown(),
+  account: AccountJson,
   collection: Type.Array(MyBookJson),
   listings: Type.Array(MyBookJson),
-  loans: Type.Object({ asBorrower: AnyList, asLender: AnyList }),
-  purchases: AnyList,
-  wallet: Type.Unknown(),
-  units: AnyList,
-  guestUnits: AnyList,
-  notifications: AnyList,
-  consent: Type.Union([Type.Boolean(), Type.Null()]),
-  analyticsEvents: AnyList,
+  loans: Type.Object({ asBorrower: Type.Array(LoanJson), asLender: Type.Array(LoanJson) }),
+  purchases: Type.Array(PurchaseJson),
+  wallet: WalletJson,
+  units: Type.Array(MyLocalJson),
+  guestUnits: Type.Array(GuestLocalJson),
+  notifications: Type.Array(NotificationJson),
+  consent: Nullable(Type.Boolean()),
+  analyticsEvents: Type.Array(StoredEventJson),
 });
 
 const DeleteBody = Type.Object({ password: Type.Optional(Type.String({ maxLength: 256 })) });
@@ -89,7 +104,7 @@ export const myDataRoutes = memberRoutes(async (app) => {
   app.post(
     '/me/books/import',
     {
-      schema: { body: ImportBody, response: { 200: ImportAnswer } },
+      schema: { body: ImportBody, response: answers({ 200: ImportAnswer }, 404) },
       config: perMember(config.importsRateMax, config.importsRateWindowMs),
     },
     async (request) => {
@@ -102,10 +117,10 @@ export const myDataRoutes = memberRoutes(async (app) => {
   // The password is asked again, and tried no more often than a sign-in.
   app.delete(
     '/me',
-    { schema: { body: DeleteBody, response: { 204: Type.Null() } }, config: perMember(config.authRateMax, config.authRateWindowMs) },
+    { schema: { body: DeleteBody, response: answers({ 204: NoContent }, 403, 409) }, config: perMember(config.authRateMax, config.authRateWindowMs) },
     async (request, reply) => {
       await deleteAccount(db, pictures, request.memberId, request.body.password);
-      return reply.status(204).send(null);
+      return reply.status(204).send();
     },
   );
 });

@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import { remindLoans } from '../rules/loans.js';
-import { markRead, toNotificationJson } from '../rules/notifications.js';
+import { markRead, NotificationJson, toNotificationJson } from '../rules/notifications.js';
+import { Items, NoContent } from './answers.js';
 import { memberRoutes } from './member-routes.js';
 
 const LIST_LIMIT = 100;
@@ -12,7 +13,7 @@ const ReadBody = Type.Object({
 export const notificationRoutes = memberRoutes(async (app) => {
   const { db } = app;
 
-  app.get('/me/notifications', async (request) => {
+  app.get('/me/notifications', { schema: { response: { 200: Items(NotificationJson) } } }, async (request) => {
     await remindLoans(db, request.memberId, app.clock());
     const rows = await db
       .selectFrom('notifications')
@@ -26,7 +27,7 @@ export const notificationRoutes = memberRoutes(async (app) => {
   });
 
   // Without ids every notification is marked read; ids of other members are simply not touched.
-  app.post('/me/notifications/read', { schema: { body: ReadBody } }, async (request, reply) => {
+  app.post('/me/notifications/read', { schema: { body: ReadBody, response: { 204: NoContent } } }, async (request, reply) => {
     await markRead(db, request.memberId, request.body.ids);
     return reply.status(204).send();
   });

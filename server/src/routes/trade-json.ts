@@ -1,3 +1,4 @@
+import { Type } from 'typebox';
 import type { Db } from '../db/database.js';
 import { lateness } from '../rules/loan-dates.js';
 import type { PurchasesTable } from '../db/schema.js';
@@ -7,8 +8,10 @@ import {
   toBookInfoJson,
   toMarketItemJson,
   type BookColumns,
+  MarketItemJson,
   type MarketItemRow,
 } from './book-json.js';
+import { DateTime, Nullable } from './answers.js';
 
 // Answers about loans, purchases and the wallet are shaped here only.
 
@@ -34,6 +37,18 @@ export type LoanRow = MarketItemRow & {
   returned_at: string | null;
   loan_rent_price: number;
 };
+
+export const LoanJson = Type.Object({
+  id: Type.String(),
+  item: MarketItemJson,
+  startedAt: DateTime(),
+  dueAt: DateTime(),
+  extended: Type.Boolean(),
+  returnedAt: Nullable(DateTime()),
+  overdue: Type.Boolean(),
+  daysLate: Type.Integer(),
+  rentPrice: Type.Integer(),
+});
 
 export function toLoanJson(row: LoanRow, now: Date) {
   return {
@@ -87,6 +102,17 @@ export async function purchaseJson(db: Db, buyerId: string, purchaseId: string) 
 type PurchaseRow = BookColumns &
   Pick<PurchasesTable, 'id' | 'price' | 'purchased_at'> & { book_id: string | null };
 
+export const PurchaseJson = Type.Object({
+  id: Type.String(),
+  isbn: Type.String(),
+  title: Type.String(),
+  author: Type.String(),
+  coverUrl: Nullable(Type.String()),
+  price: Type.Integer(),
+  purchasedAt: DateTime(),
+  bookId: Nullable(Type.String({ description: 'The bought copy, while it is still the buyer\'s' })),
+});
+
 export function toPurchaseJson(row: PurchaseRow) {
   const book = toBookInfoJson(row);
   return {
@@ -100,6 +126,24 @@ export function toPurchaseJson(row: PurchaseRow) {
     bookId: row.book_id,
   };
 }
+
+export const WalletJson = Type.Object({
+  balance: Type.Integer(),
+  earnedTotal: Type.Integer(),
+  rentalsCount: Type.Integer(),
+  salesCount: Type.Integer(),
+  commissionNote: Type.String(),
+  nextPayout: Type.String(),
+  entries: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      kind: Type.Union([Type.Literal('rental'), Type.Literal('sale')]),
+      title: Type.String(),
+      amount: Type.Integer(),
+      createdAt: DateTime(),
+    }),
+  ),
+});
 
 export async function walletJson(db: Db, memberId: string) {
   const entries = await db

@@ -1,6 +1,8 @@
+import { Type } from 'typebox';
 import type { Db } from '../db/database.js';
 import type { ExpressionBuilder } from 'kysely';
 import type { Database, NotificationsTable } from '../db/schema.js';
+import { DateTime, Nullable } from '../routes/answers.js';
 
 /** Link types the app turns into screens: "book" (a copy of the member), "local" (one of their units); others open the rent tab. */
 export type NotificationLink = { type: 'book' | 'local' | 'loan' | 'listing'; id: string };
@@ -60,6 +62,16 @@ export async function markRead(db: Db, memberId: string, ids?: readonly string[]
   if (ids !== undefined) query = query.where('id', 'in', ids);
   await query.execute();
 }
+
+export const NotificationJson = Type.Object({
+  id: Type.String(),
+  kind: Type.String(),
+  title: Type.String(),
+  body: Type.String(),
+  createdAt: DateTime(),
+  read: Type.Boolean(),
+  link: Nullable(Type.Object({ type: Type.String(), id: Type.String() })),
+});
 
 export function toNotificationJson(row: Pick<NotificationsTable, 'id' | 'kind' | 'title' | 'body' | 'link_type' | 'link_id' | 'read' | 'created_at'>) {
   return {
