@@ -210,6 +210,8 @@ export interface BuildOptions {
   db?: Db;
   /** The time the caches and the answers go by (tests move it). */
   clock?: Clock;
+  /** Told of each route as it is declared (tests list them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Builds the whole app: database migrated (and seeded as configured), routes, files and web build. */
@@ -226,6 +228,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     requestIdHeader: false,
     genReqId: requestId,
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.addHook('onRoute', addCommonRefusals);
   installRequestLog(app);
   installShutdown(app, config);
