@@ -313,9 +313,10 @@ describe('pictures', () => {
   });
 
   test.each([
-    ['Les Trois Mousquetaires', 36, 'Les Trois Mous-que-tai-res', 7, 5],
-    ['Les Trois Mousquetaires', 56, 'Les Trois Mous-que-tai-res', 7, 8],
-    ['Germinal', 36, 'Ger-mi-nal', 7, 5],
+    ['Les Trois Mousquetaires', 36, 'Les Trois Mous-que-tai-res', 7, 6],
+    ['Le Maître et Marguerite', 36, 'Le Maî-tre et Mar-gue-rite', 7, 6],
+    ['Les Trois Mousquetaires', 56, 'Les Trois Mous-que-tai-res', 7, 10],
+    ['Germinal', 36, 'Ger-mi-nal', 7, 6],
     ['Germinal', 56, 'Germinal', 8, 7],
     ['Les Trois Mousquetaires', undefined, 'Les Trois Mousquetaires', 11, 4],
   ])('placeholder title %p on a cover of %p px: a word too long even at the smallest size gets soft hyphens, in as many lines as the cover holds', (title, width, text, size, lines) => {

@@ -15,7 +15,6 @@ export {
   Avatar,
   avatarLetter,
   BookCover,
-  COVER_LINE_RATIO,
   COVER_TITLE_MARGIN,
   coverTint,
   coverTitleLayout,

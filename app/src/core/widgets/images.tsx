@@ -23,8 +23,9 @@ export interface BookCoverProps {
 const TITLE_SIZE = 11;
 /** The lines a title takes at least, where the cover's size is not known yet. */
 const TITLE_LINES = 4;
-/** A placeholder title line's height over its size. */
-export const COVER_LINE_RATIO = 1.15;
+/** A placeholder title line's height over its size; at the smallest size, lines are set tight so that a small cover holds one more. */
+const COVER_LINE_RATIO = 1.15;
+const COVER_TIGHT_LINE_RATIO = 1;
 /** A cover's height over its width. */
 const COVER_RATIO = 3 / 2;
 const TITLE_MIN_SIZE = 7;
@@ -54,13 +55,14 @@ export const WEB_WORD_BREAKS = Platform.OS === 'web' ? ({ wordWrap: 'normal', ov
  * line even at the smallest size gets soft hyphens, so the line breaks it with a hyphen instead of an
  * ellipsis cutting it; the lines are as many as the cover's height holds.
  */
-export function coverTitleLayout(title: string, boxWidth: number | undefined): { text: string; size: number; lines: number } {
-  if (boxWidth === undefined) return { text: title, size: TITLE_SIZE, lines: TITLE_LINES };
+export function coverTitleLayout(title: string, boxWidth: number | undefined): { text: string; size: number; lineHeight: number; lines: number } {
+  if (boxWidth === undefined) return { text: title, size: TITLE_SIZE, lineHeight: TITLE_SIZE * COVER_LINE_RATIO, lines: TITLE_LINES };
   const innerWidth = boxWidth - 2 * COVER_TITLE_MARGIN;
   const size = coverTitleSize(title, innerWidth);
   const perLine = Math.floor(innerWidth / (TITLE_MIN_SIZE * LETTER_EM));
-  const lines = Math.floor((boxWidth * COVER_RATIO - 2 * COVER_TITLE_MARGIN) / (size * COVER_LINE_RATIO));
-  return { text: hyphenateLongWords(title, perLine), size, lines: Math.max(TITLE_LINES, lines) };
+  const lineHeight = size * (size <= TITLE_MIN_SIZE ? COVER_TIGHT_LINE_RATIO : COVER_LINE_RATIO);
+  const lines = Math.floor((boxWidth * COVER_RATIO - 2 * COVER_TITLE_MARGIN) / lineHeight);
+  return { text: hyphenateLongWords(title, perLine), size, lineHeight, lines: Math.max(TITLE_LINES, lines) };
 }
 
 /** The placeholder's colour: a pale tint of its own for every title. */
@@ -68,7 +70,7 @@ export const coverTint = (title: string) => hsl(hueOf(title), 0.25, 0.86);
 
 export function BookCover({ title, coverUrl, width, recyclingKey, decorative = false }: BookCoverProps) {
   const [laidOut, setLaidOut] = useState<number>();
-  const { text, size, lines } = coverTitleLayout(title, width ?? laidOut);
+  const { text, size, lineHeight, lines } = coverTitleLayout(title, width ?? laidOut);
   return (
     <View
       accessible={!decorative}
@@ -81,7 +83,7 @@ export function BookCover({ title, coverUrl, width, recyclingKey, decorative = f
         numberOfLines={lines}
         ellipsizeMode="tail"
         android_hyphenationFrequency="normal"
-        style={[styles.coverTitle, WEB_WORD_BREAKS, { fontSize: size, lineHeight: size * COVER_LINE_RATIO }]}
+        style={[styles.coverTitle, WEB_WORD_BREAKS, { fontSize: size, lineHeight }]}
       >
         {text}
       </Text>

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type CSSProperties, type KeyboardEvent, memo, useState } from 'react';
 
-import { COVER_LINE_RATIO, COVER_TITLE_MARGIN, coverTint, coverTitleLayout, WEB_WORD_BREAKS } from '@/core/widgets/common';
+import { COVER_TITLE_MARGIN, coverTint, coverTitleLayout, WEB_WORD_BREAKS } from '@/core/widgets/common';
 import { useNavigator } from '@/frame/navigation';
 import { fontFamilies, palette } from '@/frame/theme';
 
@@ -67,7 +67,7 @@ export const CoverTile = memo(function CoverTile({ book, width }: CoverTileProps
   const navigator = useNavigator();
   if (width === undefined) return <PressableCoverTile book={book} />;
   const { title, coverUrl } = book.info;
-  const { text, size, lines } = coverTitleLayout(title, width);
+  const { text, size, lineHeight, lines } = coverTitleLayout(title, width);
   const open = () => navigator.push(bookPath(book), book);
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -84,7 +84,7 @@ export const CoverTile = memo(function CoverTile({ book, width }: CoverTileProps
       onKeyDown={onKeyDown}
       style={{ ...TILE, width, height: width * 1.5, backgroundColor: coverTint(title) }}
     >
-      <div style={{ ...TITLE, fontSize: size, lineHeight: `${size * COVER_LINE_RATIO}px`, WebkitLineClamp: lines }}>{text}</div>
+      <div style={{ ...TITLE, fontSize: size, lineHeight: `${lineHeight}px`, WebkitLineClamp: lines }}>{text}</div>
       {coverUrl ? <Cover key={coverUrl} uri={coverUrl} /> : null}
       <span aria-hidden style={BADGE}>
         {glyphOf(PLACE_ICONS[book.place])}
