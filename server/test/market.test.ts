@@ -34,7 +34,7 @@ describe('listing a book', () => {
     assert.equal(listed.id, copy.id);
     assert.equal(listed.place, 'centre');
     assert.equal(listed.localId, null);
-    assert.match(String(listed.location), /^Espace commun, rayon [A-H], étagère \d+$/);
+    assert.match(String(listed.location), /^Espace commun, rayon\u00A0[A-H], étagère\u00A0\d+$/);
     const listing = listed.listing as JsonObject;
     assert.deepEqual({ ...listing, id: undefined }, {
       id: undefined,
