@@ -49,22 +49,35 @@ export function watchAnswers(app: FastifyInstance): string[] {
     problems.push(problem);
     throw new Error(problem);
   };
-  app.addHook('preSerialization', async (request, reply, payload) => {
-    if (request.routeOptions.url === undefined || expected.has(request)) return payload;
-    expected.set(request, JSON.parse(JSON.stringify(payload)));
-    const status = reply.statusCode;
+  const check = (request: FastifyRequest, status: number, payload: unknown) => {
     const schema = (request.routeOptions.schema?.response as Record<string, object> | undefined)?.[status];
     if (schema === undefined) return fail(request, status, 'status not declared');
     const errors = strictErrors(schema, payload);
     if (errors.length > 0) fail(request, status, errors.join('; '));
+  };
+  const compare = (request: FastifyRequest, status: number, text: string, payload: unknown) => {
+    if (!isDeepStrictEqual(JSON.parse(text), JSON.parse(JSON.stringify(payload)))) {
+      fail(request, status, `serialised as ${text.slice(0, 300)}`);
+    }
+  };
+  // A route may serialise an answer itself to keep it (a cached page): that goes through the same checks.
+  app.addHook('onRequest', async (request, reply) => {
+    const serialize = reply.serialize.bind(reply);
+    reply.serialize = (payload: unknown) => {
+      check(request, reply.statusCode, payload);
+      const text = String(serialize(payload));
+      compare(request, reply.statusCode, text, payload);
+      return text;
+    };
+  });
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    if (request.routeOptions.url === undefined || expected.has(request)) return payload;
+    expected.set(request, payload);
+    check(request, reply.statusCode, payload);
     return payload;
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!expected.has(request) || typeof payload !== 'string') return payload;
-    const sent: unknown = JSON.parse(payload);
-    if (!isDeepStrictEqual(sent, expected.get(request))) {
-      fail(request, reply.statusCode, `serialised as ${payload.slice(0, 300)}`);
-    }
+    if (expected.has(request) && typeof payload === 'string') compare(request, reply.statusCode, payload, expected.get(request));
     return payload;
   });
   return problems;

@@ -7,9 +7,14 @@ import { ErrorJson } from '../errors.js';
 
 /** A value or null, as one list of JSON types (the serialiser then tries no alternatives). */
 export function Nullable<T extends TSchema>(schema: T) {
-  const { type } = schema as unknown as { type: string };
+  const { type } = schema as unknown as { type?: string };
+  if (typeof type !== 'string') throw new Error('Nullable takes a schema of one JSON type');
   return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
 }
+
+/** One of a few texts, as a plain string type with its values listed (the serialiser writes it as a text). */
+export const Choice = <const V extends readonly string[]>(...values: V) =>
+  Type.Unsafe<V[number]>({ type: 'string', enum: values });
 
 /** A list answer: `{ items: [...] }`. */
 export const Items = <T extends TSchema>(item: T) => Type.Object({ items: Type.Array(item) });

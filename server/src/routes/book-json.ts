@@ -6,7 +6,7 @@ import type { BooksTable, CopiesTable, Database, ListingsTable } from '../db/sch
 import { OPEN_LISTING } from '../rules/listings.js';
 import { lateness } from '../rules/loan-dates.js';
 import { fileUrl } from './account-json.js';
-import { Nullable } from './answers.js';
+import { Choice, Nullable } from './answers.js';
 
 // Answers about books are shaped here only: BookInfo, MyBook (with its Listing) and MarketItem.
 
@@ -305,7 +305,7 @@ export type MarketItemRow = BookColumns &
 export const MarketItemJson = Type.Object({
   id: Type.String(),
   ...bookInfoProperties,
-  condition: Type.Union([Type.Literal('very_good'), Type.Literal('good'), Type.Literal('fair')]),
+  condition: Choice('very_good', 'good', 'fair'),
   forRent: Type.Boolean(),
   rentPrice: Nullable(Type.Integer()),
   forSale: Type.Boolean(),

@@ -1,25 +1,21 @@
 import { Type } from 'typebox';
+import { Choice, DateTime, Nullable } from './answers.js';
 
-// The answer schema of a collection page: answers are written by the compiled serialiser, which
-// leaves out any key not named here (the page test compares each item with the book's own answer).
+// The answer schema of a member's copy and of a collection page: answers are written by the compiled
+// serialiser, which leaves out any key not named here (the page test compares each item with the book's own answer).
 
-const nullable = <T>(type: string, schema: object = {}) => Type.Unsafe<T | null>({ ...schema, type: [type, 'null'] });
-
-const loanProperties = { id: Type.String(), dueAt: Type.String(), overdue: Type.Boolean() };
+const CurrentLoan = Type.Object({ id: Type.String(), dueAt: DateTime(), overdue: Type.Boolean() });
 
 const listingProperties = {
   id: Type.String(),
   forRent: Type.Boolean(),
-  rentPrice: nullable<number>('integer'),
+  rentPrice: Nullable(Type.Integer()),
   forSale: Type.Boolean(),
-  salePrice: nullable<number>('integer'),
+  salePrice: Nullable(Type.Integer()),
   value: Type.Integer(),
-  condition: Type.String(),
-  status: nullable<string>('string'),
-  currentLoan: nullable<{ id: string; dueAt: string; overdue: boolean }>('object', {
-    properties: loanProperties,
-    required: Object.keys(loanProperties),
-  }),
+  condition: Choice('very_good', 'good', 'fair'),
+  status: Nullable(Type.String({ description: 'available, on_loan; null once closed' })),
+  currentLoan: Nullable(CurrentLoan),
   earnings: Type.Number(),
   loansCount: Type.Integer(),
 };
@@ -29,18 +25,18 @@ export const MyBookJson = Type.Object({
   isbn: Type.String(),
   title: Type.String(),
   author: Type.String(),
-  coverUrl: nullable<string>('string'),
-  publisher: nullable<string>('string'),
-  year: nullable<number>('integer'),
-  pages: nullable<number>('integer'),
-  summary: nullable<string>('string'),
-  place: Type.String(),
-  localId: nullable<string>('string'),
-  localCode: nullable<string>('string'),
+  coverUrl: Nullable(Type.String()),
+  publisher: Nullable(Type.String()),
+  year: Nullable(Type.Integer()),
+  pages: Nullable(Type.Integer()),
+  summary: Nullable(Type.String()),
+  place: Choice('home', 'local', 'centre'),
+  localId: Nullable(Type.String()),
+  localCode: Nullable(Type.String()),
   location: Type.String(),
   note: Type.String(),
-  createdAt: Type.String(),
-  listing: nullable<object>('object', { properties: listingProperties, required: Object.keys(listingProperties) }),
+  createdAt: DateTime(),
+  listing: Nullable(Type.Object(listingProperties)),
 });
 
 export const BookPageJson = Type.Object({
@@ -52,6 +48,6 @@ export const BookPageJson = Type.Object({
 
 /** The answer of an addition: the copy added, or the one already standing at that place. */
 export const AddedBookJson = Type.Object({
-  result: Type.Union([Type.Literal('added'), Type.Literal('alreadyPresent')]),
+  result: Choice('added', 'alreadyPresent'),
   book: MyBookJson,
 });

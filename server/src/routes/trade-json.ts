@@ -11,7 +11,7 @@ import {
   MarketItemJson,
   type MarketItemRow,
 } from './book-json.js';
-import { DateTime, Nullable } from './answers.js';
+import { Choice, DateTime, Nullable } from './answers.js';
 
 // Answers about loans, purchases and the wallet are shaped here only.
 
@@ -137,7 +137,7 @@ export const WalletJson = Type.Object({
   entries: Type.Array(
     Type.Object({
       id: Type.String(),
-      kind: Type.Union([Type.Literal('rental'), Type.Literal('sale')]),
+      kind: Choice('rental', 'sale'),
       title: Type.String(),
       amount: Type.Integer(),
       createdAt: DateTime(),
