@@ -128,7 +128,7 @@ export const SETTINGS = {
   tokenCacheMs: int('TOKEN_CACHE_MS', 10_000),
   /** How long a member's first collection page is kept (0: never); writes drop it at once. */
   pageCacheMs: int('PAGE_CACHE_MS', 5_000),
-  /** The most each cache of a process holds, in bytes (the first pages, the page positions). */
+  /** The most each cache of a process holds, in bytes (access tokens, first pages, page positions). */
   cacheMaxBytes: int('CACHE_MAX_BYTES', 64 * 1024 * 1024),
   refreshTokenSeconds: int('REFRESH_TOKEN_SECONDS', 30 * 24 * 3600),
   /** Sign-in and sign-up attempts allowed per client address and window. */

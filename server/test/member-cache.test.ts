@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ChangeFeed } from '../src/db/changes.js';
+import { TokenCache } from '../src/auth/token-cache.js';
 import { MemberCache } from '../src/routes/member-cache.js';
 
 function cacheOf(maxBytes: number, lifetimeMs = 5000) {
@@ -42,5 +43,18 @@ describe('member cache', () => {
     feed.emit('m:a');
     assert.equal(cache.get('a', '40'), undefined);
     assert.equal(cache.size, both / 2);
+  });
+
+  test('the token cache holds no more bytes than its bound either', async () => {
+    const feed = new ChangeFeed();
+    feed.setHearing(true);
+    const tokens = new TokenCache(feed, 60_000, () => new Date(1_000_000), 3000);
+    const expires_at = new Date(2_000_000).toISOString();
+    for (let i = 0; i < 50; i += 1) {
+      await tokens.memberOf(`hash${i}`, async () => ({ member_id: `m${i}`, session_id: `s${i}`, expires_at }));
+    }
+    assert.ok(tokens.size <= 3000, `${tokens.size} bytes`);
+    assert.equal(await tokens.memberOf('hash49', async () => undefined), 'm49', 'the newest is kept');
+    assert.equal(await tokens.memberOf('hash0', async () => undefined), undefined, 'the oldest went');
   });
 });

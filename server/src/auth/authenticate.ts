@@ -44,7 +44,7 @@ export function installAuthentication(app: FastifyInstance): void {
   // On PostgreSQL another process may end a session, and its notice takes a moment to arrive: a token is
   // then looked up on every request (one indexed read), so a sign-out or rotation is refused at once everywhere.
   const lifetime = app.config.databaseUrl === '' ? app.config.tokenCacheMs : 0;
-  const tokens = new TokenCache(app.changes, lifetime, app.clock);
+  const tokens = new TokenCache(app.changes, lifetime, app.clock, app.config.cacheMaxBytes);
   app.caches.set('tokens', tokens);
   app.decorateRequest('memberId', '');
   app.decorate('identify', (request: FastifyRequest) => identify(app.db, tokens, request));

@@ -13,8 +13,6 @@ interface Entry {
   until: number;
 }
 
-/** Tokens remembered at most; past it the oldest go first (about 3 MB). */
-const MAX_TOKENS = 10_000;
 /** What one remembered token takes, roughly: its hash, member and session ids and the map's entry. */
 const ENTRY_BYTES = 300;
 
@@ -29,11 +27,16 @@ export class TokenCache {
   // Bumped by every drop: a lookup that raced with one does not keep what it read.
   private generation = 0;
 
+  /** Tokens remembered at most, as many as the bytes allowed hold; past it the oldest go first. */
+  private readonly maxTokens: number;
+
   constructor(
     private readonly feed: ChangeFeed,
     private readonly lifetimeMs: number,
     private readonly clock: Clock,
+    maxBytes: number,
   ) {
+    this.maxTokens = Math.max(1, Math.floor(maxBytes / ENTRY_BYTES));
     feed.listen((change) => this.drop(change));
   }
 
@@ -67,7 +70,7 @@ export class TokenCache {
     const generation = this.generation;
     const owner = await read(now);
     if (owner && this.lifetimeMs > 0 && this.feed.hearing && generation === this.generation) {
-      if (this.entries.size >= MAX_TOKENS) this.entries.delete(this.entries.keys().next().value ?? '');
+      if (this.entries.size >= this.maxTokens) this.entries.delete(this.entries.keys().next().value ?? '');
       const until = Math.min(now.getTime() + this.lifetimeMs, Date.parse(owner.expires_at));
       this.entries.set(tokenHash, { memberId: owner.member_id, sessionId: owner.session_id, until });
     }
