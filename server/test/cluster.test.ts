@@ -96,9 +96,11 @@ async function startCluster(databaseUrl: string, schema: string): Promise<Cluste
     alive: () => !exited,
     workers: () => {
       try {
-        return execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary.pid)], { encoding: 'utf8' })
+        // Only the server's own processes: the TypeScript loader may run a compiler process of its own.
+        return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary.pid)], { encoding: 'utf8' })
           .split('\n')
-          .map((line) => Number(line.trim()))
+          .filter((line) => line.includes('src/main.ts'))
+          .map((line) => Number(line.trim().split(/\s+/)[0]))
           .filter((pid) => pid > 0);
       } catch {
         return [];
