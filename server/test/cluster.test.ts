@@ -170,8 +170,7 @@ describe('several processes', { skip: isSqlite() ? 'several processes run on Pos
       assert.equal((await probe(cluster.port, 3000)).outcome, '200');
       relay.refusing = false;
       await until(() => serving(cluster) === 3, 30_000, () => `a replacement serving\n${cluster.err()}`);
-      // A replacement that failed may still be on its way out as the next one serves: two once it is gone.
-      await until(() => cluster.workers().length === 2, 5_000, () => `two processes, not ${cluster.workers().length}\n${cluster.err()}`);
+      assert.equal(cluster.workers().length, 2);
     } finally {
       relay.refusing = false;
       await cluster.stop();
