@@ -1,4 +1,4 @@
-import { QueryClient, QueryClientProvider, useInfiniteQuery } from '@tanstack/react-query';
+import { type Query, QueryClient, QueryClientProvider, useInfiniteQuery } from '@tanstack/react-query';
 import { createContext, useContext, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
@@ -12,7 +12,7 @@ import { ApiClient, SecureTokenStorage, type TokenStorage } from './api-client';
 import { Connectivity, type ConnectivityState } from './connectivity';
 import { KeptData, ME_KEY } from './kept-data';
 import { keptStorage, type KeptStorage } from './kept-storage';
-import { CollectionFilter, collectionNotifier, collectionProvider, refreshAll, type CollectionNotifier } from './providers';
+import { CollectionFilter, collectionNotifier, collectionProvider, refreshAll, restartCollection, type CollectionNotifier } from './providers';
 import { VelmoraRepository, type Repository } from './repository';
 import { type KeptSession, SessionNotifier, type SessionState, type SessionStatus } from './session';
 
@@ -245,8 +245,13 @@ export class AppContainer {
         return me;
       },
       keepAccount: (me) => this.queryClient.setQueryData(ME_KEY, me),
-      reloadRestored: () =>
-        void this.queryClient.invalidateQueries({ predicate: (query) => query.queryKey[0] !== ME_KEY[0] && query.state.dataUpdatedAt <= restoredAt }),
+      // The kept collection starts again from its first page, as after any change, not page by page.
+      reloadRestored: () => {
+        void restartCollection(this.queryClient);
+        const kept = (query: Query) =>
+          query.queryKey[0] !== ME_KEY[0] && query.queryKey[0] !== collectionProvider.key[0] && query.state.dataUpdatedAt <= restoredAt;
+        void this.queryClient.invalidateQueries({ predicate: kept });
+      },
       unreachable: () => this.connectivityProvider.unreachable(),
     };
   }

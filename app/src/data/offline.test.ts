@@ -7,7 +7,7 @@ import { MemoryTokenStorage } from '@/test-support/memory-token-storage';
 import { ApiException } from './api-client';
 import { createContainer, type AppContainer } from './container';
 import { KEPT_KEY } from './kept-data';
-import { summaryProvider } from './providers';
+import { CollectionFilter, collectionProvider, summaryProvider } from './providers';
 import type { Repository } from './repository';
 
 const PAIR = { accessToken: 'access-1', refreshToken: 'refresh-1' };
@@ -26,6 +26,8 @@ interface Launch {
   /** Fires the platform's "connection back". */
   connectionBack: () => void;
 }
+
+const WHOLE_COLLECTION = collectionProvider(null as unknown as Repository, '', CollectionFilter.empty).queryKey;
 
 const launches: AppContainer[] = [];
 afterEach(() => launches.splice(0).forEach((c) => c.dispose()));
@@ -63,8 +65,11 @@ async function keptOnce(): Promise<{ storage: MemoryKeptStorage; tokens: MemoryT
   const first = launch(new MemoryKeptStorage(), new MemoryTokenStorage(PAIR));
   await first.container.sessionProvider.restore();
   await first.container.queryClient.fetchQuery(summaryProvider(first.container.repositoryProvider));
+  // Three pages of the collection were seen.
+  first.container.queryClient.setQueryData(WHOLE_COLLECTION, { pages: [aPage(40, 120), aPage(40, 120), aPage(40, 120)], pageParams: [1, 2, 3] });
   await settle();
-  const keptAt = first.container.queryClient.getQueryState(summaryProvider.key)?.dataUpdatedAt ?? 0;
+  // The newest answer kept: the collection's, set last.
+  const keptAt = first.container.queryClient.getQueryState(WHOLE_COLLECTION)?.dataUpdatedAt ?? 0;
   first.container.dispose();
   return { storage: first.storage, tokens: first.tokens, keptAt };
 }
@@ -113,11 +118,14 @@ describe('restore with a stored pair', () => {
     await settle();
     expect([next.container.sessionProvider.state.status, next.container.sessionProvider.state.me?.account.firstName]).toEqual(['signedIn', 'Ana']);
     expect(next.container.queryClient.getQueryState(summaryProvider.key)?.isInvalidated).toBe(false);
+    expect(next.container.queryClient.getQueryData<{ pages: unknown[] }>(WHOLE_COLLECTION)?.pages).toHaveLength(3);
 
     answer(account('Anaïs'));
     await restoring;
     expect(next.container.sessionProvider.state.me?.account.firstName).toBe('Anaïs');
     expect(next.container.queryClient.getQueryState(summaryProvider.key)?.isInvalidated).toBe(true);
+    // The collection starts again from its first page rather than reloading every kept page.
+    expect(next.container.queryClient.getQueryData<{ pages: unknown[] }>(WHOLE_COLLECTION)?.pages).toHaveLength(1);
     expect(next.container.connectivityProvider.state.offline).toBe(false);
   });
 
