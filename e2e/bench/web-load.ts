@@ -10,10 +10,12 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { repoRoot, startBackend } from '../support/backend.js';
 import { expoEnv } from '../../scripts/expo-env.mjs';
 import { launchBrowser } from '../support/browser.js';
+import { catalogueIsbns } from '../support/collection.js';
+import { seedCovers } from '../support/covers.js';
 import { freshEmail, PASSWORD, registerThroughApi, signInThroughForm } from '../support/member.js';
 import { attribute } from './attribution.js';
 import { benchKeptData } from './offline.js';
@@ -244,10 +246,26 @@ async function tokenPair(origin: string, email: string): Promise<Record<string, 
   return { access_token: pair.accessToken, refresh_token: pair.refreshToken };
 }
 
-/** Signs a new member in once through the app, keeping what the app stored for the next launches. */
-async function returningMember(browser: Browser, origin: string): Promise<Returning> {
+/** Books on a returning member's shelf, each with its cover picture. */
+const SHELF_BOOKS = 40;
+
+/**
+ * Signs a new member with a shelf of books in once through the app, keeping what the app stored for the
+ * next launches. The backend's catalogue gets cover pictures first.
+ */
+async function returningMember(browser: Browser, origin: string, dataDir: string): Promise<Returning> {
   const email = freshEmail();
   await registerThroughApi(origin, email);
+  seedCovers(dataDir);
+  const { access_token: token } = await tokenPair(origin, email);
+  for (const isbn of catalogueIsbns(dataDir).slice(0, SHELF_BOOKS)) {
+    const added = await fetch(`${origin}/api/v4/me/books`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ isbn, place: 'home' }),
+    });
+    if (added.status >= 300) throw new Error(`adding a book answered ${added.status}`);
+  }
   const context = await browser.newContext({ locale: 'fr-FR', serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
@@ -256,6 +274,83 @@ async function returningMember(browser: Browser, origin: string): Promise<Return
     return { email, local };
   } finally {
     await context.close();
+  }
+}
+
+/** What the returning member's browser holds before the page opens: the app's stored data and a fresh session. */
+async function storeReturning(page: Page, origin: string, returning: Returning): Promise<void> {
+  const stored = { local: returning.local, session: await tokenPair(origin, returning.email) };
+  await page.addInitScript(`(() => {
+    const stored = ${JSON.stringify(stored)};
+    for (const [key, value] of Object.entries(stored.local)) localStorage.setItem(key, value);
+    for (const [key, value] of Object.entries(stored.session)) sessionStorage.setItem(key, value);
+  })();`);
+}
+
+const PHONE_WINDOW_MS = 5_000;
+
+// Given as text, as the other probes. The first cover tile painted: a tile's picture decoded, then the
+// frame after it. Long animation frames that start within the first five seconds.
+const WATCH_PHONE_START = `
+  (() => {
+    const figures = { firstCoverMs: undefined, longFrames: 0, longFrameMs: 0 };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.startTime > ${PHONE_WINDOW_MS} || entry.duration <= 50) continue;
+        figures.longFrames += 1;
+        figures.longFrameMs += entry.duration;
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+    const poll = setInterval(() => {
+      const picture = document.querySelector('[data-testid^="cover-"] img');
+      if (!picture || !picture.complete || picture.naturalWidth === 0) return;
+      clearInterval(poll);
+      requestAnimationFrame(() => requestAnimationFrame(() => { figures.firstCoverMs = performance.now(); }));
+    }, 10);
+    window.__phoneStart = figures;
+  })();
+`;
+
+interface PhoneStart {
+  firstCoverMs: number;
+  longFrames: number;
+  longFrameMs: number;
+}
+
+/** A returning member's cold start on a 4× slower processor (loopback line): first cover tile painted, long frames in the first 5 s. */
+async function phoneStart(browser: Browser, origin: string, returning: Returning): Promise<PhoneStart> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fr-FR', serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+    await page.addInitScript(WATCH_PHONE_START);
+    await storeReturning(page, origin, returning);
+    await page.goto(`${origin}/home`, { waitUntil: 'commit' });
+    await page.waitForFunction((until) => performance.now() > until, PHONE_WINDOW_MS, { timeout: 30_000, polling: 250 });
+    const figures = (await page.evaluate('window.__phoneStart')) as Partial<PhoneStart>;
+    return { firstCoverMs: figures.firstCoverMs ?? NaN, longFrames: figures.longFrames ?? 0, longFrameMs: figures.longFrameMs ?? 0 };
+  } finally {
+    await context.close();
+  }
+}
+
+async function measurePhoneStarts(browser: Browser, variants: readonly Variant[]) {
+  const measured = variants.filter((variant) => variant.returning);
+  const starts = new Map<string, PhoneStart[]>(measured.map((variant) => [variant.name, []]));
+  for (let run = 0; run < RUNS; run++) {
+    for (const variant of measured) if (variant.returning) starts.get(variant.name)?.push(await phoneStart(browser, variant.origin, variant.returning));
+  }
+  console.log(`\nreturning member's cold start on a ${SLOW_CPU}× slower processor (loopback), ${SHELF_BOOKS} books with covers, median of ${RUNS}:`);
+  for (const [name, runs] of starts) {
+    console.log(`  ${name}`);
+    console.log(`    first cover tile painted ${seconds(median(runs.map((start) => start.firstCoverMs)))}   (runs: ${runs.map((start) => seconds(start.firstCoverMs)).join(', ')})`);
+    console.log(
+      `    long frames in the first ${seconds(PHONE_WINDOW_MS)} ${median(runs.map((start) => start.longFrames))}, ${median(runs.map((start) => start.longFrameMs)).toFixed(0)} ms` +
+        `   (runs: ${runs.map((start) => start.longFrames).join(', ')})`,
+    );
   }
 }
 
@@ -295,14 +390,7 @@ async function coldLoad(browser: Browser, origin: string, slow: boolean, returni
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await throttle(cdp, slow);
     await page.addInitScript(WATCH_FIRST_SCREEN);
-    if (returning) {
-      const stored = { local: returning.local, session: await tokenPair(origin, returning.email) };
-      await page.addInitScript(`(() => {
-        const stored = ${JSON.stringify(stored)};
-        for (const [key, value] of Object.entries(stored.local)) localStorage.setItem(key, value);
-        for (const [key, value] of Object.entries(stored.session)) sessionStorage.setItem(key, value);
-      })();`);
-    }
+    if (returning) await storeReturning(page, origin, returning);
     await page.goto(`${origin}${returning ? '/home' : '/'}`, { waitUntil: 'commit' });
     const firstScreenMs = Number(await page.evaluate(returning ? 'window.__homeShown' : 'window.__firstScreen'));
     const iconsMs = returning ? Number(await page.evaluate('window.__iconsShown')) : NaN;
@@ -390,7 +478,7 @@ try {
     process.env.E2E_WEB_DIR = exportDir;
     const backend = await startBackend();
     backends.push(backend);
-    const returning = SKELETONS.includes(name) ? undefined : await returningMember(browser, backend.origin);
+    const returning = SKELETONS.includes(name) ? undefined : await returningMember(browser, backend.origin, backend.dataDir);
     variants.push({ name, exportDir, origin: backend.origin, returning });
   }
 
@@ -419,6 +507,7 @@ try {
 
   const slow = await measureLoads(browser, variants, true, false);
   await measureLoads(browser, variants, true, true);
+  await measurePhoneStarts(browser, variants);
   const slowApp = slow.firstScreens.get('app') ?? NaN;
   console.log(`\nthrottled first screen ${seconds(slowApp)}   goal < ${seconds(GOAL_SLOW_MS)}: ${slowApp < GOAL_SLOW_MS ? 'met' : 'NOT met'}`);
   for (const [against, goal] of [['skeleton', GOAL_SLOW_RATIO], ['like-built skeleton', GOAL_SLOW_LIKE_BUILT_RATIO]] as const) {
