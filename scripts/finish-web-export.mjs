@@ -56,12 +56,17 @@ const HASHED_NAME = /([.-])([0-9a-f]{16,})(\.\w+)$/;
 // Files that may name others by their hash (the bundle's asset table, the page's script tags).
 const NAMING = /\.(html|js|css|json|map)$/i;
 
+// A script's link to its source map names the script's own hash (the map is named after it): it is left
+// out of the hash, or renaming the script would change it again, round after round.
+const SOURCE_MAP_LINK = /\n\/\/# sourceMappingURL=[^\n]*/g;
+
 /** The file's name with the hash of `bytes` in place of the hash it carries; the same name when it carries none. */
 function renamedFor(file, bytes) {
   const match = HASHED_NAME.exec(file);
   if (!match) return { file, from: undefined, to: undefined };
   const [, separator, from, extension] = match;
-  const to = createHash('md5').update(bytes).digest('hex').slice(0, from.length);
+  const content = extension === '.js' ? bytes.toString('utf8').replace(SOURCE_MAP_LINK, '') : bytes;
+  const to = createHash('md5').update(content).digest('hex').slice(0, from.length);
   return { file: file.slice(0, match.index) + separator + to + extension, from, to };
 }
 
@@ -81,6 +86,11 @@ async function renameRewritten(files, rewritten) {
       await rename(file, renamed.file);
       hashes.set(renamed.from, renamed.to);
       current = current.map((known) => (known === file ? renamed.file : known));
+      // An export with source maps: the map keeps its script's name.
+      if (current.includes(`${file}.map`)) {
+        await rename(`${file}.map`, `${renamed.file}.map`);
+        current = current.map((known) => (known === `${file}.map` ? `${renamed.file}.map` : known));
+      }
     }
     changed = [];
     if (hashes.size === 0) break;
