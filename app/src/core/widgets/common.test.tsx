@@ -131,6 +131,28 @@ describe('dialogs', () => {
     expect(screen.queryByText("Modifier l'emplacement")).toBeNull();
   });
 
+  test("a one-line promptText confirms on the keyboard's done key, as its button does", async () => {
+    const ui = renderHost();
+    let answer: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      answer = promptText(ui, { title: "Modifier l'emplacement", hint: 'Salon, étagère 2' });
+    });
+    fireEvent.changeText(screen.getByTestId('prompt-field'), '  étagère 11 ');
+    fireEvent(screen.getByTestId('prompt-field'), 'submitEditing');
+    await expect(answer).resolves.toBe('étagère 11');
+    expect(screen.queryByText("Modifier l'emplacement")).toBeNull();
+  });
+
+  test.each([
+    ['a password not typed yet', { title: 'Supprimer votre compte ?', label: 'Mot de passe', secure: true }],
+    ['a note of several lines, where the key starts a new line', { title: 'Ma note', maxLines: 4 }],
+  ])('the done key leaves the prompt open for %s', (_case, options) => {
+    const ui = renderHost();
+    act(() => void promptText(ui, options));
+    fireEvent(screen.getByTestId('prompt-field'), 'submitEditing');
+    expect(screen.getByText(options.title)).toBeTruthy();
+  });
+
   test('promptText starts from the initial text and gives undefined when cancelled', async () => {
     const ui = renderHost();
     let answer: Promise<string | undefined> = Promise.resolve('');

@@ -86,8 +86,10 @@ function PromptDialog({
 }: PromptOptions & { onResult: (value: string | undefined) => void }) {
   const [value, setValue] = useState(initial);
   const multiline = maxLines > 1;
+  const ready = !(secure && value === '');
+  const submit = () => onResult(secure ? value : value.trim());
   const confirmButton = (
-    <Button disabled={secure && value === ''} onPress={() => onResult(secure ? value : value.trim())}>
+    <Button disabled={!ready} onPress={submit}>
       {confirm}
     </Button>
   );
@@ -110,6 +112,9 @@ function PromptDialog({
         multiline={multiline}
         lines={multiline ? maxLines : undefined}
         secure={secure}
+        // A one-line field's "done" key (Enter on a laptop) confirms, as the button would.
+        returnKeyType={multiline ? undefined : 'done'}
+        onSubmitEditing={multiline || !ready ? undefined : submit}
         {...(secure ? { autoComplete: 'current-password' as const, autoCapitalize: 'none' as const } : {})}
       />
     </DialogCard>
