@@ -15,7 +15,7 @@ export const ErrorJson = Type.Object({
     message: Type.String(),
     fields: Type.Optional(Type.Record(Type.String(), Type.String(), { description: 'A message per invalid field' })),
   }),
-});
+}, { description: 'A refusal, in the error envelope' });
 
 /** A refusal the member can read: answered as the error envelope with its status. */
 export class ApiError extends Error {

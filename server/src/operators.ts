@@ -26,7 +26,10 @@ declare module 'fastify' {
 const metricsSchema = {
   tags: ['operators'],
   security: [{ bearer: [] }],
-  response: { 200: Type.String({ description: 'The Prometheus text format' }), 401: ErrorJson },
+  response: {
+    200: { description: 'The Prometheus text format', content: { 'text/plain': { schema: Type.String() } } },
+    401: ErrorJson,
+  },
 };
 const readySchema = { tags: ['operators'], response: { 200: Type.Object({ ready: Type.Boolean() }), 503: ErrorJson } };
 

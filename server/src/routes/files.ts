@@ -9,7 +9,10 @@ export async function fileRoutes(app: FastifyInstance) {
   const schema = {
     tags: ['files'],
     response: {
-      200: Type.Unsafe<Buffer>({ type: 'string', description: 'The picture (JPEG, PNG or WebP)' }),
+      200: {
+        description: 'The picture',
+        content: Object.fromEntries(['image/jpeg', 'image/png', 'image/webp'].map((type) => [type, { schema: Type.Unsafe<Buffer>({ type: 'string', format: 'binary' }) }])),
+      },
       404: ErrorJson,
     },
   };

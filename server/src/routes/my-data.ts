@@ -48,7 +48,10 @@ const ImportAnswer = Type.Object({
 });
 
 /** The CSV is streamed: the serialiser never sees it, the description tells what it is. */
-const CsvAnswer = Type.Unsafe<Readable>({ type: 'string', description: 'text/csv; charset=utf-8, UTF-8 with a byte-order mark' });
+const CsvAnswer = {
+  description: 'The collection as CSV, UTF-8 with a byte-order mark',
+  content: { 'text/csv': { schema: Type.Unsafe<Readable>({ type: 'string' }) } },
+};
 
 /** A stored usage event with its batch's install and context; props and context as they were sent. */
 const StoredEventJson = Type.Object({
