@@ -1,5 +1,5 @@
 /** @jest-environment jsdom */
-import { announceModal, enterModal, ignorePressesBegunBefore, keepTabInside } from './page-keys.web';
+import { announceModal, enterModal, ignorePressesBegunBefore, keepTabInside, rememberFocus } from './page-keys.web';
 
 // jsdom lays nothing out: every element counts as drawn.
 beforeAll(() => {
@@ -55,6 +55,41 @@ test('Tab and Shift+Tab go round the controls of the sheet on top, skipping a di
   stop();
   confirm.focus();
   expect(tab()).toBe(true);
+});
+
+describe('the focus given back when a piece closes', () => {
+  test('goes to the control that held it as the piece opened', () => {
+    const { opener, chip } = page();
+    opener.focus();
+    const restore = rememberFocus();
+    chip.focus();
+    restore();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  test('goes to the control whose own action disabled it while the piece opened, once it is enabled again', () => {
+    const { opener, chip } = page();
+    opener.focus();
+    // What the browser does when the focused control is disabled: the focus falls to the page.
+    opener.setAttribute('aria-disabled', 'true');
+    opener.blur();
+    const restore = rememberFocus();
+    chip.focus();
+    opener.removeAttribute('aria-disabled');
+    restore();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  test('stays where it is when nothing held it and no control was disabled on the way', () => {
+    const { opener, chip } = page();
+    opener.focus();
+    // A click on the page's background takes the focus off a control that stays enabled.
+    opener.blur();
+    const restore = rememberFocus();
+    chip.focus();
+    restore();
+    expect(document.activeElement).toBe(chip);
+  });
 });
 
 describe('a press of a double click', () => {

@@ -12,10 +12,30 @@ export function onEscapeKey(handler: () => boolean): () => void {
   return () => document.removeEventListener('keydown', listener, true);
 }
 
+// The element that last took the keyboard focus. A control disabled by the action it started (a busy
+// menu entry) drops the focus to the page before the piece that action opens is drawn.
+let lastFocused: HTMLElement | null = null;
+document.addEventListener(
+  'focusin',
+  (event) => {
+    if (event.target instanceof HTMLElement) lastFocused = event.target;
+  },
+  true,
+);
+
+const isDisabled = (element: HTMLElement) => element.hasAttribute('disabled') || element.getAttribute('aria-disabled') === 'true';
+
+/** The control a piece opening now was opened from: what holds the focus, or the control its own action just disabled. */
+function openerNow(): HTMLElement | null {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) return active;
+  return lastFocused !== null && lastFocused.isConnected && isDisabled(lastFocused) ? lastFocused : null;
+}
+
 /** Notes what holds the keyboard focus now; the function given puts the focus back there, if it is still on the page. */
 export function rememberFocus(): () => void {
-  const opener = document.activeElement;
-  if (!(opener instanceof HTMLElement) || opener === document.body) return () => undefined;
+  const opener = openerNow();
+  if (opener === null) return () => undefined;
   const focusOpener = () => {
     if (opener.isConnected) opener.focus({ preventScroll: true });
   };
