@@ -156,13 +156,16 @@ journey('Tab walks the controls in reading order with a green ring; Enter and Sp
       const el = document.activeElement;
       if (!el || el === document.body) return null;
       const box = el.getBoundingClientRect();
+      // The page scrolls as the focus moves down it: the place in the page, not in the window, is the order.
+      let top = box.y + window.scrollY;
+      for (let parent = el.parentElement; parent; parent = parent.parentElement) top += parent.scrollTop;
       const style = getComputedStyle(el);
       const again = el.dataset.tabStop === 'seen';
       el.dataset.tabStop = 'seen';
       return {
         again,
         label: el.getAttribute('aria-label') || el.innerText.replace(/[\\uE000-\\uF8FF\\u{F0000}-\\u{FFFFD}]/gu, '').trim().split('\\n')[0],
-        y: box.y,
+        y: top,
         outline: style.outlineStyle + ' ' + style.outlineColor,
         hidden: !!el.closest('[aria-hidden="true"]') || box.width === 0,
       };
