@@ -155,6 +155,13 @@ journey('the keyboard reaches the tab bar from a tab\'s first stop, and a back a
   assert.equal((await focused(page)).name, 'Retour', 'the back arrow has a Tab stop of its own before it');
   await page.keyboard.press('Enter');
   await waitForPath(page, '/home');
+
+  // On the scan tab, the catcher of presses beside the field is no stop of its own.
+  await page.goto(`${backend.origin}/scan`);
+  await page.getByTestId('scan-search').waitFor();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  assert.equal((await focused(page)).name, 'batch-start', 'a stop that names nothing comes between the skip and "Ranger une pile"');
 });
 
 journey('a double click on "Réserver ce local" leaves its question open, and "Annuler" reserves nothing', async (page, { backend }) => {

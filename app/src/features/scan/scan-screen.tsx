@@ -316,7 +316,16 @@ export function ScanScreen() {
       {/* A tap outside the field leaves it, which lets the camera start again. The catcher lies behind the
           field rather than around it: around it, the web would hand it the field's own click as it is
           released, and the field would lose the focus it just took. */}
-      <Pressable testID="scan-outside" style={StyleSheet.absoluteFill} onPress={() => input.current?.blur()} accessible={false} focusable={false} />
+      <Pressable
+        testID="scan-outside"
+        style={StyleSheet.absoluteFill}
+        onPress={() => input.current?.blur()}
+        accessible={false}
+        focusable={false}
+        // The web's Pressable makes itself a Tab stop unless told otherwise: an empty stop before the field.
+        tabIndex={-1}
+        importantForAccessibility="no"
+      />
       <View style={styles.layers} pointerEvents="box-none">
         {/* Only over a picture: over the error panel it would cross its text. */}
         {cameraShown && (
