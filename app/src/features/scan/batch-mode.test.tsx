@@ -91,6 +91,27 @@ describe('a pile on the scan screen', () => {
     expect(eventsOf(container).find((event) => event.name === 'batch_ended')).toEqual({ name: 'batch_ended', props: { added: 2, seconds: 0 } });
   });
 
+  test('a book found by its title goes on the pile, with no sheet', async () => {
+    pickPlaceMock.mockResolvedValue({ place: 'home', location: '' });
+    const addBook = jest.fn().mockResolvedValue({ alreadyPresent: false, book: copy(NANA, 'Nana') });
+    const searchBooks = jest.fn().mockResolvedValue([new BookInfo({ isbn: NANA, title: 'Nana', author: 'Émile Zola' })]);
+    show({ addBook, searchBooks });
+    fireEvent.press(screen.getByTestId('batch-start'));
+    await screen.findByText('Pile : Chez moi');
+
+    fireEvent.changeText(screen.getByTestId('scan-search'), 'Nana');
+    await act(async () => {
+      jest.advanceTimersByTime(450);
+    });
+    fireEvent.press(await screen.findByTestId('result-0'));
+    await act(async () => undefined);
+
+    expect(addBook).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('scan-sheet')).toBeNull();
+    expect(within(screen.getByTestId(`batch-${NANA}`)).getByText('Ajouté')).toBeTruthy();
+    expect(screen.getByTestId('batch-count')).toHaveTextContent('1 livre ajouté');
+  });
+
   test('a dismissed picker starts no pile', async () => {
     pickPlaceMock.mockResolvedValue(undefined);
     const container = show({});

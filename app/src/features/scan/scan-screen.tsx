@@ -289,12 +289,17 @@ export function ScanScreen() {
 
   const pick = async (info: BookInfo) => {
     input.current?.blur();
-    pause();
-    showBusy();
     cancelSearch();
     setResults([]);
     setField('');
     const isbn = info.isbn !== undefined && isValidIsbn(info.isbn) ? normalizeIsbn(info.isbn) : undefined;
+    // A book found by its title goes on the pile as a typed code does: no sheet opens in a pile.
+    if (isbn !== undefined && batch.pile !== undefined) {
+      readIntoPile(isbn);
+      return;
+    }
+    pause();
+    showBusy();
     try {
       await showScanSheetFor(ui, container, 'search', { isbn, info });
     } finally {
