@@ -1,7 +1,7 @@
 import { type QueryKey, useQuery, useQueryClient, type UseQueryOptions } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
-import type { MyBook } from '@/domain/models';
+import type { MyBook, MyLocal } from '@/domain/models';
 
 import type { Repository } from './repository';
 import { useContainer, useRepository } from './container';
@@ -47,7 +47,6 @@ const watchKeyed = <K, T, Q extends QueryKey>(options: KeyedOptions<K, T, Q>) =>
 export const useSummary = watch(summaryProvider);
 export const useListings = watch(listingsProvider);
 export const useMyLocals = watch(myLocalsProvider);
-export const useMyLocal = watchKeyed(myLocalProvider);
 export const useLocalBooks = watchKeyed(localBooksProvider);
 export const useActiveLoans = watch(activeLoansProvider);
 export const usePastLoans = watch(pastLoansProvider);
@@ -68,6 +67,19 @@ export const useGuestBooks = watchKeyed(guestBooksProvider);
  */
 export function useMyBook(id: string, passed?: MyBook) {
   return useQuery({ ...myBookProvider(useRepository(), id), initialData: passed });
+}
+
+/**
+ * One of the member's units: shown at once from the list of units already loaded, which holds the
+ * same record (its access code included), so it opens without network too; and loaded afresh all the same.
+ */
+export function useMyLocal(id: string) {
+  const queryClient = useQueryClient();
+  return useQuery({
+    ...myLocalProvider(useRepository(), id),
+    initialData: () => queryClient.getQueryData<MyLocal[]>(myLocalsProvider.key)?.find((unit) => unit.id === id),
+    initialDataUpdatedAt: () => queryClient.getQueryState(myLocalsProvider.key)?.dataUpdatedAt,
+  });
 }
 
 /** `refreshAll` bound to the container: every view of the member's data loads again. */

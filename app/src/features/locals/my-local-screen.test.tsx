@@ -104,3 +104,18 @@ describe('MyLocalScreen showcase', () => {
     expect((await screen.findByLabelText('Nom du local')).props.value).toBe('Le grenier');
   });
 });
+
+describe('MyLocalScreen without network', () => {
+  test('a unit of the list already loaded shows its access code, though its own load gets no answer', async () => {
+    const noAnswer = new ApiException(0, 'network', 'Impossible de joindre le serveur Velmora. Vérifiez votre connexion.');
+    const container = testContainer({
+      myLocal: jest.fn().mockRejectedValue(noAnswer),
+      myBooks: jest.fn().mockRejectedValue(noAnswer),
+    });
+    container.queryClient.setQueryData(['myLocals'], [unitWith(0)]);
+    renderRoutes(container, { 'locals/mine/[id]': MyLocalScreen }, '/locals/mine/u1');
+
+    expect(await screen.findByText('123456')).toBeTruthy();
+    expect(screen.getByText(`Local${NBSP}C001 · étage${NBSP}0 · 0${NBSP}livre`)).toBeTruthy();
+  });
+});
