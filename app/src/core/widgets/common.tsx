@@ -54,12 +54,12 @@ export { hsl, hueOf, resolveUrl } from './urls';
 export { useBusy, type Busy } from './use-busy';
 export {
   useGuardedAction,
-  type AskedActionSpec,
+  type AskedActionPlan,
   type Done,
   type GuardedAction,
-  type GuardedActionSpec,
+  type GuardedActionPlan,
   type Invalidation,
-  type PlainActionSpec,
+  type PlainActionPlan,
 } from './use-guarded-action';
 export { useKeyboardInset } from './use-keyboard-inset';
 export { useStillMounted } from './use-still-mounted';

@@ -19,7 +19,7 @@ export type Invalidation = 'all' | 'account' | readonly { readonly key: QueryKey
 /** An answer of `ask` that stops the change before anything is sent. */
 type NoAnswer = false | undefined;
 
-interface CommonSpec {
+interface CommonPlan {
   /** What to load again once the change succeeded. */
   invalidates: Invalidation;
   /** A busy flag shared with the screen's other actions, so that one runs at a time; its own otherwise. */
@@ -27,7 +27,7 @@ interface CommonSpec {
 }
 
 /** A change that asks the member first; every step gets the answer, then the action's arguments. */
-export interface AskedActionSpec<A extends unknown[], I, R> extends CommonSpec {
+export interface AskedActionPlan<A extends unknown[], I, R> extends CommonPlan {
   /**
    * Asks the member (a confirmation, a place, a text, a photo); false or undefined stops before anything
    * is sent, and so does a screen closed meanwhile. It runs under the busy flag, so a second tap opens
@@ -48,7 +48,7 @@ export interface AskedActionSpec<A extends unknown[], I, R> extends CommonSpec {
 }
 
 /** A change sent at once; every step gets the action's arguments. */
-export interface PlainActionSpec<A extends unknown[], R> extends CommonSpec {
+export interface PlainActionPlan<A extends unknown[], R> extends CommonPlan {
   ask?: undefined;
   run: (...args: A) => Promise<R>;
   success?: string | ((result: R, ...args: A) => string);
@@ -56,7 +56,7 @@ export interface PlainActionSpec<A extends unknown[], R> extends CommonSpec {
   onShown?: (result: R, ...args: A) => void;
 }
 
-export type GuardedActionSpec<A extends unknown[], I, R> = AskedActionSpec<A, I, R> | PlainActionSpec<A, R>;
+export type GuardedActionPlan<A extends unknown[], I, R> = AskedActionPlan<A, I, R> | PlainActionPlan<A, R>;
 
 /** A change that went through, with the backend's answer. */
 export interface Done<R> {
@@ -82,18 +82,18 @@ interface Steps<R> {
   onShown(result: R): void;
 }
 
-function bind<A extends unknown[], I, R>(spec: GuardedActionSpec<A, I, R>, args: A): Steps<R> {
+function bind<A extends unknown[], I, R>(plan: GuardedActionPlan<A, I, R>, args: A): Steps<R> {
   const text = <T extends unknown[]>(success: string | ((result: R, ...rest: T) => string) | undefined, result: R, ...rest: T) =>
     typeof success === 'function' ? success(result, ...rest) : success;
-  if (spec.ask === undefined) {
+  if (plan.ask === undefined) {
     return {
-      run: () => spec.run(...args),
-      success: (result) => text(spec.success, result, ...args),
-      onSuccess: (result) => spec.onSuccess?.(result, ...args),
-      onShown: (result) => spec.onShown?.(result, ...args),
+      run: () => plan.run(...args),
+      success: (result) => text(plan.success, result, ...args),
+      onSuccess: (result) => plan.onSuccess?.(result, ...args),
+      onShown: (result) => plan.onShown?.(result, ...args),
     };
   }
-  const asked = spec;
+  const asked = plan;
   let input: I | undefined;
   return {
     ask: async () => {
@@ -120,19 +120,19 @@ function invalidate(container: AppContainer, what: Invalidation): void {
  * sheet or dialog it is drawn in), `guarded`, then on success the invalidation and the snack. Those belong to the app, not to the screen: they happen even when
  * the screen that started the change was closed before the answer; only `onShown` waits for it.
  */
-export function useGuardedAction<A extends unknown[], I, R>(spec: AskedActionSpec<A, I, R>): GuardedAction<A, R>;
-export function useGuardedAction<A extends unknown[], R>(spec: PlainActionSpec<A, R>): GuardedAction<A, R>;
-export function useGuardedAction<A extends unknown[], I, R>(spec: GuardedActionSpec<A, I, R>): GuardedAction<A, R> {
+export function useGuardedAction<A extends unknown[], I, R>(plan: AskedActionPlan<A, I, R>): GuardedAction<A, R>;
+export function useGuardedAction<A extends unknown[], R>(plan: PlainActionPlan<A, R>): GuardedAction<A, R>;
+export function useGuardedAction<A extends unknown[], I, R>(plan: GuardedActionPlan<A, I, R>): GuardedAction<A, R> {
   const ui = useUi();
   const container = useContainer();
   const mounted = useStillMounted();
   const own = useBusy();
-  const busy = spec.busy ?? own;
+  const busy = plan.busy ?? own;
   // In a sheet or dialog, nothing dismisses it while its change is asked for or runs.
   useHoldOpen(busy.busy);
   const [running, setRunning] = useState(false);
   const run = async (...args: A): Promise<Done<R> | undefined> =>
-    busy.run(() => change(bind(spec, args), spec.invalidates, { ui, container, mounted, setRunning }));
+    busy.run(() => change(bind(plan, args), plan.invalidates, { ui, container, mounted, setRunning }));
   return { busy: busy.busy, running, run };
 }
 
