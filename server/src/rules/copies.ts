@@ -131,20 +131,22 @@ async function refuseMissingOrListed(db: Reader, memberId: string, copyId: strin
   throw copy ? bookListed() : copyNotFound();
 }
 
-/** Moves or annotates a copy. A copy listed at the centre keeps its place: only its note changes. */
+/**
+ * Moves or annotates a copy. A copy listed at the centre keeps its place: only its note changes.
+ * Only a move into a unit needs a transaction (the unit is held until the copy is in it); otherwise the
+ * change is one conditional update, and a refusal is explained by a read after it, as a removal is.
+ */
 export async function changeCopy(db: Db, memberId: string, copyId: string, changes: CopyChanges): Promise<void> {
-  const moves = changes.destination !== undefined || changes.location !== undefined;
+  const { destination } = changes;
+  const moves = destination !== undefined || changes.location !== undefined;
   const set = {
-    ...(changes.destination
-      ? { place: changes.destination.place, local_id: changes.destination.localId, location: '' }
-      : {}),
+    ...(destination ? { place: destination.place, local_id: destination.localId, location: '' } : {}),
     ...(changes.location !== undefined ? { location: changes.location } : {}),
     ...(changes.note !== undefined ? { note: changes.note } : {}),
   };
-  await db.transaction().execute(async (trx) => {
-    if (changes.destination) await holdDestination(trx, memberId, changes.destination);
+  const change = async (writer: Db | Trx) => {
     if (Object.keys(set).length === 0) {
-      const copy = await trx
+      const copy = await writer
         .selectFrom('copies')
         .select('id')
         .where('id', '=', copyId)
@@ -153,10 +155,15 @@ export async function changeCopy(db: Db, memberId: string, copyId: string, chang
       if (!copy) throw copyNotFound();
       return;
     }
-    let update = trx.updateTable('copies').set(set).where('id', '=', copyId).where('member_id', '=', memberId);
+    let update = writer.updateTable('copies').set(set).where('id', '=', copyId).where('member_id', '=', memberId);
     if (moves) update = update.where('place', '<>', 'centre');
     const result = await update.executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) await refuseMissingOrListed(trx, memberId, copyId);
+    if (Number(result.numUpdatedRows) === 0) await refuseMissingOrListed(writer, memberId, copyId);
+  };
+  if (destination === undefined || destination.localId === null) return change(db);
+  await db.transaction().execute(async (trx) => {
+    await holdDestination(trx, memberId, destination);
+    await change(trx);
   });
 }
 
