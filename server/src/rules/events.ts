@@ -86,9 +86,26 @@ async function storedTotal(trx: Trx): Promise<number> {
   return Number(row.events);
 }
 
-async function anyExpired(trx: Trx, expired: string): Promise<boolean> {
-  const row = await trx.selectFrom('event_batches').select('id').where('received_at', '<', expired).limit(1).executeTakeFirst();
-  return row !== undefined;
+/**
+ * Whether a limit is passed, asked in one statement (a batch arrives with nearly every screen): any batch
+ * past retention, the installation's events beyond its share, the total with the new events.
+ */
+async function needsTrim(trx: Trx, expired: string, installId: string, incoming: number, limits: StoreLimits): Promise<boolean> {
+  const row = await trx
+    .selectNoFrom((eb) => [
+      eb.selectFrom('event_batches').select('id').where('received_at', '<', expired).limit(1).as('expired'),
+      eb
+        .selectFrom('events')
+        .select('id')
+        .where('install_id', '=', installId)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .offset(limits.perInstall)
+        .as('beyond_share'),
+      eb.selectFrom('event_totals').select((inner) => inner.fn.sum<number | string>('events').as('events')).as('total'),
+    ])
+    .executeTakeFirstOrThrow();
+  return row.expired !== null || row.beyond_share !== null || Number(row.total) + incoming > limits.total;
 }
 
 /**
@@ -117,11 +134,7 @@ export async function storeEvents(
 
     const expired = new Date(now.getTime() - limits.retentionDays * DAY_MS).toISOString();
     let dropped = 0;
-    const needsTrim =
-      (await anyExpired(trx, expired)) ||
-      (await beyondShare(trx, sender.installId, limits.perInstall)) !== undefined ||
-      (await storedTotal(trx)) + events.length > limits.total;
-    if (needsTrim) {
+    if (await needsTrim(trx, expired, sender.installId, events.length, limits)) {
       // Trimming runs one batch at a time, so two never delete the same old rows in different orders nor
       // count them twice; each statement after the lock sees what the trimmer before committed.
       if (locksRows(trx)) await sql`select pg_advisory_xact_lock(hashtext('event trim ' || current_schema()))`.execute(trx);
