@@ -1,4 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { conflict, notFound } from '../errors.js';
 import { longDateFr } from './french-dates.js';
 import { addDays, extendedDueDate } from './loan-dates.js';
@@ -97,6 +99,31 @@ const dueSoonNotice = (loan: ReminderLoan): NewNotification => ({
   body: `« ${loan.title} » est à rendre avant le ${longDateFr(loan.due_at)}.`,
   link: { type: 'loan', id: loan.id },
 });
+
+/**
+ * Whether `remindLoans` has a notice to give now, as a subquery of a statement that reads more: the
+ * screens that remind ask it first and remind only when it holds, most often without a statement of their own.
+ */
+export function reminderDueOf(eb: ExpressionBuilder<Database, keyof Database>, borrowerId: string, now: Date) {
+  const nowIso = now.toISOString();
+  return eb.exists(
+    eb
+      .selectFrom('loans')
+      .select('loans.id')
+      .where('loans.borrower_id', '=', borrowerId)
+      .where('loans.returned_at', 'is', null)
+      .where((inner) =>
+        inner.or([
+          inner.and([inner('loans.due_at', '<', nowIso), inner('loans.overdue_notified', '=', 0)]),
+          inner.and([
+            inner('loans.due_at', '>=', nowIso),
+            inner('loans.due_at', '<=', addDays(nowIso, DUE_SOON_DAYS)),
+            inner('loans.due_soon_notified', '=', 0),
+          ]),
+        ]),
+      ),
+  );
+}
 
 /**
  * Tells a borrower, once per due date, that a loan is due soon or overdue. Each flag is claimed by a
