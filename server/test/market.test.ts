@@ -176,6 +176,13 @@ describe('the centre’s offer', () => {
     assert.equal((all.items as JsonObject[]).length, 2);
     assert.ok(Number(all.total) >= 3);
   });
+
+  test('gives the same total past the last page, with no items', async () => {
+    const member = await register(server);
+    const first = await get(member, '/market/items?page=1&pageSize=2');
+    const past = await get(member, `/market/items?page=${Math.ceil(Number(first.total) / 2) + 1}&pageSize=2`);
+    assert.deepEqual([(past.items as JsonObject[]).length, past.total], [0, first.total]);
+  });
 });
 
 describe('renting', async () => {
@@ -278,24 +285,30 @@ describe('renting', async () => {
 
 describe('loan reminders', () => {
   // The bell's count comes from /me: the reminder must exist without the loans being opened.
+  const cases = [
+    { when: 'due within two days', dueIn: DAY_MS, kind: 'loan_due_soon', other: 'loan_overdue' },
+    { when: 'past its due date', dueIn: -DAY_MS, kind: 'loan_overdue', other: 'loan_due_soon' },
+  ];
   for (const seenThrough of ['/me/loans', '/me', '/me/notifications']) {
-    test(`a loan due within two days brings one due-soon notice, seen through ${seenThrough}`, async () => {
-      const [owner, borrower] = [await register(server), await register(server)];
-      const { listingId } = await listBook(server, owner, catalogueBook('Pierre et Jean').isbn);
-      const loan = (await post(borrower, `/market/items/${listingId}/rent`)).body as JsonObject;
-      await post(borrower, '/me/notifications/read', {});
-      await server.db
-        .updateTable('loans')
-        .set({ due_at: new Date(Date.now() + DAY_MS).toISOString() })
-        .where('id', '=', String(loan.id))
-        .execute();
-      await server.api('GET', seenThrough, { token: borrower.accessToken });
-      await server.api('GET', seenThrough, { token: borrower.accessToken });
-      assert.equal((await get(borrower, '/me')).unreadNotifications, 1);
-      const kinds = (await notificationsOf(borrower)).map((n) => n.kind);
-      assert.deepEqual(kinds.filter((kind) => kind === 'loan_due_soon'), ['loan_due_soon']);
-      assert.ok(!kinds.includes('loan_overdue'));
-    });
+    for (const { when, dueIn, kind, other } of cases) {
+      test(`a loan ${when} brings one ${kind} notice, seen through ${seenThrough}`, async () => {
+        const [owner, borrower] = [await register(server), await register(server)];
+        const { listingId } = await listBook(server, owner, catalogueBook('Pierre et Jean').isbn);
+        const loan = (await post(borrower, `/market/items/${listingId}/rent`)).body as JsonObject;
+        await post(borrower, '/me/notifications/read', {});
+        await server.db
+          .updateTable('loans')
+          .set({ due_at: new Date(Date.now() + dueIn).toISOString() })
+          .where('id', '=', String(loan.id))
+          .execute();
+        await server.api('GET', seenThrough, { token: borrower.accessToken });
+        await server.api('GET', seenThrough, { token: borrower.accessToken });
+        assert.equal((await get(borrower, '/me')).unreadNotifications, 1);
+        const kinds = (await notificationsOf(borrower)).map((n) => n.kind);
+        assert.deepEqual(kinds.filter((seen) => seen === kind), [kind]);
+        assert.ok(!kinds.includes(other));
+      });
+    }
   }
 });
 

@@ -38,23 +38,27 @@ export const marketRoutes = memberRoutes(async (app) => {
   app.get('/market/items', { schema: { querystring: ItemsQuery, response: { 200: MarketPageJson } } }, async (request) => {
     const { q, page, pageSize } = request.query;
     const condition = offerCondition(request.memberId, q);
-    const [rows, count] = await Promise.all([
-      selectMarketItems(db)
-        .where(condition)
-        .orderBy('listings.status')
-        .orderBy('listings.created_at', 'desc')
-        .orderBy('listings.id')
-        .limit(pageSize)
-        .offset((page - 1) * pageSize)
-        .execute(),
-      db
-        .selectFrom('listings')
-        .innerJoin('books', 'books.isbn', 'listings.isbn')
-        .select((eb) => eb.fn.countAll<number>().as('total'))
-        .where(condition)
-        .executeTakeFirstOrThrow(),
-    ]);
-    return { items: rows.map(toMarketItemJson), total: Number(count.total), page, pageSize };
+    // The page carries the count of the whole offer; only a page past its end reads the count alone.
+    const rows = await selectMarketItems(db)
+      .select((eb) => eb.fn.countAll<number | string>().over().as('offer_total'))
+      .where(condition)
+      .orderBy('listings.status')
+      .orderBy('listings.created_at', 'desc')
+      .orderBy('listings.id')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute();
+    const total =
+      rows[0]?.offer_total ??
+      (
+        await db
+          .selectFrom('listings')
+          .innerJoin('books', 'books.isbn', 'listings.isbn')
+          .select((eb) => eb.fn.countAll<number>().as('total'))
+          .where(condition)
+          .executeTakeFirstOrThrow()
+      ).total;
+    return { items: rows.map(toMarketItemJson), total: Number(total), page, pageSize };
   });
 
   app.get('/market/items/:id', { schema: { params: IdParams, response: answers({ 200: MarketItemJson }, 404) } }, async (request) => {
