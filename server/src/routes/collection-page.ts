@@ -52,9 +52,21 @@ function shapeCondition(slot: Slot<PageValues>, shape: Shape) {
   return sql<SqlBool>`${sql.join(parts, sql` and `)}`;
 }
 
+/** Without a filter, the total is the member's kept count, one indexed row. */
+const unfiltered = (shape: Shape) => !shape.place && !shape.localId && shape.words === 0;
+
+/** A page's copy; on a page without a filter, with the member's kept count. */
+type PageRow = CopyRow & { kept_total?: number | null };
+
 function shapeQueries(shape: Shape) {
-  const page = preparedQuery<PageValues, CopyRow>((db, slot) => {
+  const page = preparedQuery<PageValues, PageRow>((db, slot) => {
     const newestFirst = selectCopies(db)
+      // The page without a filter carries its total, read in the same statement.
+      .$if(unfiltered(shape), (query) =>
+        query.select((eb) =>
+          eb.selectFrom('member_copy_counts').select('copies').where('member_id', '=', slot('memberId')).as('kept_total'),
+        ),
+      )
       .where(shapeCondition(slot, shape))
       .orderBy('copies.created_at', 'desc')
       .orderBy('copies.id', 'desc')
@@ -75,7 +87,7 @@ function shapeQueries(shape: Shape) {
   });
   // Without a filter the total is the member's kept count; otherwise the catalogue is joined only for words.
   const count = preparedQuery<PageValues, { total: number }>((db, slot) => {
-    if (!shape.place && !shape.localId && shape.words === 0) {
+    if (unfiltered(shape)) {
       return db.selectFrom('member_copy_counts').select('copies as total').where('member_id', '=', slot('memberId'));
     }
     const copies = db.selectFrom('copies');
@@ -131,10 +143,16 @@ export async function collectionPage(
   });
   const queries = queriesFor(shape);
   const mark = keys.mark();
-  const [copies, [count]] = await Promise.all([queries.page(db, values), queries.count(db, values)]);
+  // A filtered page and its count are read side by side; a page without a filter carries its count, unless
+  // it is past the end.
+  const [copies, counted] = await Promise.all([
+    queries.page(db, values),
+    unfiltered(shape) ? undefined : queries.count(db, values),
+  ]);
+  const total = copies[0]?.kept_total ?? (counted ?? (await queries.count(db, values)))[0]?.total ?? 0;
   const last = copies.at(-1);
   if (keyed && last && copies.length === pageSize) {
     keys.keep(memberId, keyOf(page + 1), { createdAt: last.created_at, id: last.id }, mark);
   }
-  return { copies, listings: await listingsOf(db, copies), total: Number(count?.total ?? 0) };
+  return { copies, listings: await listingsOf(db, copies), total: Number(total) };
 }
