@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { extendLoan, remindLoans, returnLoan } from '../rules/loans.js';
+import { extendLoan, reminderOwed, remindLoans, returnLoan } from '../rules/loans.js';
 import { answers, Items } from './answers.js';
 import {
   LoanJson,
@@ -26,11 +26,19 @@ export const loanRoutes = memberRoutes(async (app) => {
     const { memberId } = request;
     const now = app.clock();
     const past = request.query.status === 'past';
-    if (!past) await remindLoans(db, memberId, now);
     const query = selectLoans(db).where('loan.borrower_id', '=', memberId);
-    const rows = past
-      ? await query.where('loan.returned_at', 'is not', null).orderBy('loan.returned_at', 'desc').execute()
-      : await query.where('loan.returned_at', 'is', null).orderBy('loan.due_at').orderBy('loan.id').execute();
+    if (past) {
+      const rows = await query.where('loan.returned_at', 'is not', null).orderBy('loan.returned_at', 'desc').execute();
+      return { items: rows.map((row) => toLoanJson(row, now)) };
+    }
+    const rows = await query
+      .select(['loan.due_soon_notified', 'loan.overdue_notified'])
+      .where('loan.returned_at', 'is', null)
+      .orderBy('loan.due_at')
+      .orderBy('loan.id')
+      .execute();
+    // The running loans tell whether one is owed a reminder: most often none is, and nothing more is read.
+    if (reminderOwed(rows, now)) await remindLoans(db, memberId, now);
     return { items: rows.map((row) => toLoanJson(row, now)) };
   });
 

@@ -33,8 +33,7 @@ async function readMe(db: Db, memberId: string, now: Date) {
     .executeTakeFirst();
   if (!row) throw unauthorized();
   const { unread_notifications: unread, reminder_due: reminderDue, ...member } = row;
-  // PostgreSQL answers a boolean, SQLite 0 or 1.
-  return { me: { account: toAccountJson(member), unreadNotifications: Number(unread) }, reminderDue: Number(reminderDue) === 1 };
+  return { me: { account: toAccountJson(member), unreadNotifications: Number(unread) }, reminderDue: reminderDue === 1 };
 }
 
 const meJson = async (db: Db, memberId: string, now: Date) => (await readMe(db, memberId, now)).me;

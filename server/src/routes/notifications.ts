@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { remindLoans } from '../rules/loans.js';
+import { reminderDueOf, remindLoans } from '../rules/loans.js';
 import { markRead, NotificationJson, toNotificationJson } from '../rules/notifications.js';
 import { Items, NoContent } from './answers.js';
 import { memberRoutes } from './member-routes.js';
@@ -14,15 +14,23 @@ export const notificationRoutes = memberRoutes(async (app) => {
   const { db } = app;
 
   app.get('/me/notifications', { schema: { response: { 200: Items(NotificationJson) } } }, async (request) => {
-    await remindLoans(db, request.memberId, app.clock());
-    const rows = await db
-      .selectFrom('notifications')
-      .selectAll()
-      .where('member_id', '=', request.memberId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(LIST_LIMIT)
-      .execute();
+    const { memberId } = request;
+    const now = app.clock();
+    const list = () =>
+      db
+        .selectFrom('notifications')
+        .selectAll()
+        .select((eb) => reminderDueOf(eb, memberId, now).as('reminder_due'))
+        .where('member_id', '=', memberId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(LIST_LIMIT)
+        .execute();
+    // The list tells whether a loan's reminder is owed, and is read again only when one was given; an
+    // empty list tells nothing, so the loans are looked at.
+    let rows = await list();
+    const owed = rows.length === 0 || rows[0]?.reminder_due === 1;
+    if (owed && (await remindLoans(db, memberId, now)) > 0) rows = await list();
     return { items: rows.map(toNotificationJson) };
   });
 

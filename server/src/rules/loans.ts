@@ -101,12 +101,13 @@ const dueSoonNotice = (loan: ReminderLoan): NewNotification => ({
 });
 
 /**
- * Whether `remindLoans` has a notice to give now, as a subquery of a statement that reads more: the
- * screens that remind ask it first and remind only when it holds, most often without a statement of their own.
+ * 1 when `remindLoans` has a notice to give now, else 0, as a subquery of a statement that reads more:
+ * the screens that remind ask it first and remind only when it holds, most often without a statement
+ * of their own. The same rule as `owedNotice`, in SQL.
  */
 export function reminderDueOf(eb: ExpressionBuilder<Database, keyof Database>, borrowerId: string, now: Date) {
   const nowIso = now.toISOString();
-  return eb.exists(
+  const owed = eb.exists(
     eb
       .selectFrom('loans')
       .select('loans.id')
@@ -123,13 +124,31 @@ export function reminderDueOf(eb: ExpressionBuilder<Database, keyof Database>, b
         ]),
       ),
   );
+  return eb.case().when(owed).then(1).else(0).end();
 }
+
+interface ReminderState {
+  due_at: string;
+  due_soon_notified: number;
+  overdue_notified: number;
+}
+
+/** The flag of the notice a running loan is owed now, if any: overdue past its due date, due soon within two days, once each. */
+function owedNotice(loan: ReminderState, nowIso: string): 'overdue_notified' | 'due_soon_notified' | undefined {
+  if (loan.due_at > addDays(nowIso, DUE_SOON_DAYS)) return undefined;
+  const flag = loan.due_at < nowIso ? 'overdue_notified' : 'due_soon_notified';
+  return loan[flag] === 1 ? undefined : flag;
+}
+
+/** Whether any of these running loans is owed a notice now. */
+export const reminderOwed = (loans: ReminderState[], now: Date) =>
+  loans.some((loan) => owedNotice(loan, now.toISOString()) !== undefined);
 
 /**
  * Tells a borrower, once per due date, that a loan is due soon or overdue. Each flag is claimed by a
- * conditional update in the notice's transaction, so concurrent calls notify once.
+ * conditional update in the notice's transaction, so concurrent calls notify once. Answers how many it gave.
  */
-export async function remindLoans(db: Db, borrowerId: string, now: Date): Promise<void> {
+export async function remindLoans(db: Db, borrowerId: string, now: Date): Promise<number> {
   const nowIso = now.toISOString();
   const soon = addDays(nowIso, DUE_SOON_DAYS);
   const loans = await db
@@ -141,10 +160,10 @@ export async function remindLoans(db: Db, borrowerId: string, now: Date): Promis
     .where('loans.returned_at', 'is', null)
     .where('loans.due_at', '<=', soon)
     .execute();
+  let given = 0;
   for (const loan of loans) {
-    const overdue = loan.due_at < nowIso;
-    const flag = overdue ? 'overdue_notified' : 'due_soon_notified';
-    if (loan[flag] === 1) continue;
+    const flag = owedNotice(loan, nowIso);
+    if (flag === undefined) continue;
     await db.transaction().execute(async (trx) => {
       const claimed = await trx
         .updateTable('loans')
@@ -153,7 +172,9 @@ export async function remindLoans(db: Db, borrowerId: string, now: Date): Promis
         .where(flag, '=', 0)
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) === 0) return;
-      await notify(trx, borrowerId, overdue ? overdueNotice(loan) : dueSoonNotice(loan), now);
+      await notify(trx, borrowerId, flag === 'overdue_notified' ? overdueNotice(loan) : dueSoonNotice(loan), now);
+      given += 1;
     });
   }
+  return given;
 }
