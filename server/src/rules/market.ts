@@ -6,7 +6,7 @@ import { longDateFr } from './french-dates.js';
 import { dueDateFrom } from './loan-dates.js';
 import { OPEN_LISTING } from './listings.js';
 import { lockMember } from './members.js';
-import { notify } from './notifications.js';
+import { notify, notifyEach } from './notifications.js';
 
 // Payment is simulated: renting or buying records the loan or the purchase and credits the owner.
 
@@ -95,18 +95,26 @@ export async function rentItem(db: Db, borrowerId: string, listingId: string, at
         created_at: now,
       })
       .execute();
-    await notify(trx, item.member_id, {
-      type: 'book_rented',
-      title: 'Livre loué',
-      body: `« ${item.title} » vient d'être loué pour 3 semaines.`,
-      link: { type: 'book', id: item.copy_id },
-    }, at);
-    await notify(trx, borrowerId, {
-      type: 'loan_started',
-      title: 'Location commencée',
-      body: `« ${item.title} » est à rendre au centre avant le ${longDateFr(dueAt)}.`,
-      link: { type: 'loan', id: loanId },
-    }, at);
+    await notifyEach(trx, [
+      {
+        memberId: item.member_id,
+        notification: {
+          type: 'book_rented',
+          title: 'Livre loué',
+          body: `« ${item.title} » vient d'être loué pour 3 semaines.`,
+          link: { type: 'book', id: item.copy_id },
+        },
+      },
+      {
+        memberId: borrowerId,
+        notification: {
+          type: 'loan_started',
+          title: 'Location commencée',
+          body: `« ${item.title} » est à rendre au centre avant le ${longDateFr(dueAt)}.`,
+          link: { type: 'loan', id: loanId },
+        },
+      },
+    ], at);
     return loanId;
   });
 }

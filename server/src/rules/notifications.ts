@@ -26,24 +26,32 @@ export interface NewNotification {
 
 type Writer = Pick<Db, 'insertInto'>;
 
+const notificationRow = (memberId: string, notification: NewNotification, now: Date) => ({
+  id: crypto.randomUUID(),
+  member_id: memberId,
+  kind: notification.type,
+  title: notification.title,
+  body: notification.body ?? '',
+  link_type: notification.link?.type ?? null,
+  link_id: notification.link?.id ?? null,
+  read: 0,
+  created_at: now.toISOString(),
+});
+
 /** Adds a notification for a member; pass the transaction when it belongs to a larger change. */
 export async function notify(db: Writer, memberId: string, notification: NewNotification, now: Date): Promise<string> {
-  const id = crypto.randomUUID();
+  const row = notificationRow(memberId, notification, now);
+  await db.insertInto('notifications').values(row).execute();
+  return row.id;
+}
+
+/** Adds the notifications of one change in one statement. */
+export async function notifyEach(db: Writer, notices: { memberId: string; notification: NewNotification }[], now: Date): Promise<void> {
+  if (notices.length === 0) return;
   await db
     .insertInto('notifications')
-    .values({
-      id,
-      member_id: memberId,
-      kind: notification.type,
-      title: notification.title,
-      body: notification.body ?? '',
-      link_type: notification.link?.type ?? null,
-      link_id: notification.link?.id ?? null,
-      read: 0,
-      created_at: now.toISOString(),
-    })
+    .values(notices.map(({ memberId, notification }) => notificationRow(memberId, notification, now)))
     .execute();
-  return id;
 }
 
 /** The member's unread count, as a subquery of a statement that reads more. */
