@@ -153,3 +153,42 @@ describe('the owner changing the terms while another member buys or rents', () =
     });
   });
 });
+
+describe('the owner withdrawing a listing while another member rents or buys it', () => {
+  const WITHDRAW_ROUNDS = 20;
+  const actions: ['rent' | 'buy', JsonObject][] = [
+    ['rent', RENT_ONLY],
+    ['buy', SALE_ONLY],
+  ];
+  actions.forEach(([action, terms], actionIndex) => {
+    test(`${action}: one of them wins, and the copy is where the winner left it`, async () => {
+      const [owner, member] = [await register(server), await register(server)];
+      const outcomes: { listingId: string; withdraw: number; trade: number }[] = [];
+      for (let i = 0; i < WITHDRAW_ROUNDS; i += 1) {
+        const { listingId } = await listBook(server, owner, String(CATALOGUE[130 + actionIndex * WITHDRAW_ROUNDS + i]?.isbn), terms);
+        const [withdraw, trade] = await Promise.all([
+          server.api('POST', `/me/listings/${listingId}/unlist`, { token: owner.accessToken, body: { place: 'home' } }),
+          server.api('POST', `/market/items/${listingId}/${action}`, { token: member.accessToken }),
+        ]);
+        outcomes.push({ listingId, withdraw: withdraw.status, trade: trade.status });
+      }
+      assert.deepEqual(outcomes.filter(({ withdraw, trade }) => (withdraw === 200) === (trade === 201)), [], 'both or neither went through');
+      const stored = await server.db
+        .selectFrom('listings')
+        .leftJoin('copies', 'copies.id', 'listings.copy_id')
+        .leftJoin('loans', 'loans.listing_id', 'listings.id')
+        .leftJoin('purchases', 'purchases.listing_id', 'listings.id')
+        .select(['listings.id', 'listings.status', 'copies.place', 'copies.member_id', 'loans.id as loan', 'purchases.id as purchase'])
+        .where('listings.id', 'in', outcomes.map((outcome) => outcome.listingId))
+        .execute();
+      const broken = stored.filter((row) => {
+        const won = outcomes.find((outcome) => outcome.listingId === row.id);
+        if (won?.withdraw === 200) return row.status !== 'withdrawn' || row.place !== 'home' || row.loan !== null || row.purchase !== null;
+        return action === 'rent'
+          ? row.status !== 'on_loan' || row.place !== 'centre' || row.loan === null
+          : row.status !== 'sold' || row.purchase === null || row.member_id !== member.id;
+      });
+      assert.deepEqual(broken, [], 'a listing was left as neither winner would leave it');
+    });
+  });
+});

@@ -112,12 +112,22 @@ export async function withdrawListing(
 ): Promise<string> {
   return db.transaction().execute(async (trx) => {
     await holdDestination(trx, memberId, destination);
-    const { copyId } = await lockChangeableListing(trx, memberId, listingId);
-    await trx
+    // The check is the update's own condition: the row it locks stays locked until the copy is back,
+    // and a rental or a purchase of it either came first (and nothing is withdrawn) or waits and sees it gone.
+    const closed = await trx
       .updateTable('listings')
       .set({ status: 'withdrawn', closed_at: now.toISOString() })
       .where('id', '=', listingId)
-      .execute();
+      .where('member_id', '=', memberId)
+      .where('status', '=', 'available')
+      .where('copy_id', 'is not', null)
+      .returning('copy_id')
+      .executeTakeFirst();
+    const copyId = closed?.copy_id;
+    if (!copyId) {
+      const listing = await trx.selectFrom('listings').select('status').where('id', '=', listingId).where('member_id', '=', memberId).executeTakeFirst();
+      throw listing?.status === 'on_loan' ? listingOnLoan() : listingNotFound();
+    }
     await trx
       .updateTable('copies')
       .set({ place: destination.place, local_id: destination.localId, location })
