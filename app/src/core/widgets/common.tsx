@@ -1,6 +1,7 @@
 // The pieces every screen uses: the screen frame, buttons, the guarded action, snacks, dialogs, sheets, placeholders and pictures.
 export { afterPaint } from './after-paint';
 export { BottomSheet, openSheet, SheetHeader, type BottomSheetProps } from './bottom-sheet';
+export { ModalTitle } from './modal-title';
 export { Card, type CardProps } from './card';
 export { Button, IconButton, type ButtonProps, type ButtonVariant, type IconButtonProps } from './button';
 export { ChipRow, ChoiceChip, type ChoiceChipProps } from './chips';

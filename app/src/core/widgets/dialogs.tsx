@@ -7,6 +7,7 @@ import { componentRules } from '@/frame/theme';
 import { Button } from './button';
 import { ModalFrame } from './modal-frame';
 import { useModal } from './modal-piece';
+import { ModalTitle } from './modal-title';
 import { TextField } from './text-field';
 import { presentForAnswer, type Ui } from './ui-host';
 
@@ -20,7 +21,9 @@ function DialogCard({ title, children, confirm }: { title: string; children: Rea
     <ModalFrame>
       <View style={styles.wrapper} pointerEvents="box-none">
         <Surface style={[componentRules.dialog.style, styles.card]} elevation={3}>
-          <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+          <ModalTitle variant="headlineSmall" style={styles.title}>
+            {title}
+          </ModalTitle>
           <Dialog.Content>{children}</Dialog.Content>
           <Dialog.Actions>
             <Button variant="text" disabled={!modal.dismissible} onPress={modal.dismiss}>
@@ -124,7 +127,7 @@ function PromptDialog({
 const styles = StyleSheet.create({
   wrapper: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
   card: { marginHorizontal: 26 },
-  // The toolkit's dialog gives its first child this room above.
-  title: { marginTop: 24 },
+  // The toolkit's dialog title, with the room above that its dialog gives its first child.
+  title: { marginTop: 24, marginBottom: 16, marginHorizontal: 24 },
   message: { marginBottom: 12 },
 });

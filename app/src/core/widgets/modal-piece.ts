@@ -1,4 +1,6 @@
-import { createContext, useContext, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+
+import { focusForScreenReader } from './page-keys';
 
 /**
  * One sheet or dialog shown by the host, and the one rule of its dismissal: Escape, the backdrop, the
@@ -12,6 +14,7 @@ export class ModalPiece {
   /** When the piece was put on screen, in the clock of `Date.now()`. */
   readonly openedAt = Date.now();
   private drawn: unknown = null;
+  private titleSeen = false;
 
   constructor(private readonly onDismiss: () => void) {}
 
@@ -23,6 +26,16 @@ export class ModalPiece {
   /** Set by the frame that draws the piece. */
   drawnAs(node: unknown): void {
     this.drawn = node;
+  }
+
+  /**
+   * Set by the piece's title as it is drawn: the screen reader's focus goes to the first title drawn,
+   * once (a sheet that loads draws its title later).
+   */
+  titledAs(node: unknown): void {
+    if (node === null || this.titleSeen) return;
+    this.titleSeen = true;
+    focusForScreenReader(node);
   }
 
   /** False while a change of the piece runs: every way out refuses. */
@@ -90,4 +103,13 @@ export function useHoldOpen(held: boolean): void {
     piece.hold(holder, held);
     return () => piece.hold(holder, false);
   }, [piece, holder, held]);
+}
+
+/**
+ * The ref of the title of the sheet or dialog this component is drawn in: a screen reader's focus moves
+ * to it when the piece opens. Outside one, it does nothing.
+ */
+export function useModalTitle(): (node: unknown) => void {
+  const piece = useContext(ModalPieceContext);
+  return useCallback((node: unknown) => piece?.titledAs(node), [piece]);
 }

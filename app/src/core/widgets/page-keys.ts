@@ -1,5 +1,8 @@
 // The page-level behaviour of modal pieces. A phone has no page: its back key is the toolkit's, and
-// focus and text selection follow the platform's own rules.
+// keyboard focus and text selection follow the platform's own rules; the screen reader is led here.
+import { AccessibilityInfo, type HostInstance, Platform } from 'react-native';
+
+import { afterPaint } from './after-paint';
 
 /** Calls `handler` when the Escape key goes down, which tells whether it used the key; gives the function that stops listening. */
 export function onEscapeKey(_handler: () => boolean): () => void {
@@ -53,3 +56,20 @@ export function oneTabStop(_node: unknown): void {}
 
 /** Gives the keyboard focus to the first element inside `node` that `selector` finds. */
 export function focusWithin(_node: unknown, _selector: string): void {}
+
+/**
+ * Moves a screen reader's focus to `node` (a sheet's or dialog's title) once it has been drawn: without
+ * it, TalkBack stays on the control under the piece.
+ */
+export function focusForScreenReader(node: unknown): void {
+  afterPaint(() => AccessibilityInfo.sendAccessibilityEvent(node as HostInstance, 'focus'));
+}
+
+/**
+ * The props that keep a screen reader out of the app under a sheet or dialog while `covered`. Android's
+ * TalkBack walks every view on screen, the piece's `accessibilityViewIsModal` notwithstanding.
+ */
+export function screenReaderReach(covered: boolean): { importantForAccessibility?: 'auto' | 'no-hide-descendants' } {
+  if (Platform.OS !== 'android') return {};
+  return { importantForAccessibility: covered ? 'no-hide-descendants' : 'auto' };
+}

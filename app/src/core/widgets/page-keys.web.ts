@@ -202,3 +202,11 @@ export function oneTabStop(node: unknown): void {
 export function focusWithin(node: unknown, selector: string): void {
   if (node instanceof HTMLElement) node.querySelector<HTMLElement>(selector)?.focus();
 }
+
+/** The browser names the dialog by its title and takes the keyboard focus to its first control (above). */
+export function focusForScreenReader(_node: unknown): void {}
+
+/** The web keeps assistive technology out with `inert` (above). */
+export function screenReaderReach(_covered: boolean): Record<string, never> {
+  return {};
+}

@@ -6,7 +6,7 @@ import { componentRules } from '@/frame/theme';
 
 import { useColumnMargins } from './column';
 import { ModalPiece, ModalPieceContext } from './modal-piece';
-import { keepTabInside, onEscapeKey, rememberFocus, setInert } from './page-keys';
+import { keepTabInside, onEscapeKey, rememberFocus, screenReaderReach, setInert } from './page-keys';
 
 const SNACK_MS = 4000;
 
@@ -185,22 +185,19 @@ function PresentedPiece({ entry, covered, onClose }: { entry: Presented; covered
   const ref = useRef<View>(null);
   useEffect(() => setInert(ref.current, covered), [covered]);
   return (
-    <View ref={ref} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    <View ref={ref} style={StyleSheet.absoluteFill} pointerEvents="box-none" {...screenReaderReach(covered)}>
       <ModalPieceContext.Provider value={entry.piece}>{entry.render(onClose)}</ModalPieceContext.Provider>
     </View>
   );
 }
 
-/**
- * The app under the pieces: on the web out of the keyboard's and assistive technology's reach while one
- * is shown (a phone's screen reader keeps to the modal view by itself).
- */
+/** The app under the pieces: out of the keyboard's and assistive technology's reach while one is shown. */
 function Behind({ pieces, children }: { pieces: PresentedList; children: ReactNode }) {
   const covered = useSyncExternalStore(pieces.subscribe, pieces.snapshot).length > 0;
   const ref = useRef<View>(null);
   useEffect(() => setInert(ref.current, covered), [covered]);
   return (
-    <View ref={ref} style={styles.fill}>
+    <View ref={ref} style={styles.fill} {...screenReaderReach(covered)}>
       {children}
     </View>
   );

@@ -7,11 +7,12 @@ import {
   EmptyState,
   IconButton,
   type IconName,
+  ModalTitle,
   openSheet,
   QueryView,
-  SheetHeader,
   Screen,
   ScreenHeader,
+  SheetHeader,
   type Ui,
   useBusy,
   useModal,
@@ -65,9 +66,9 @@ function NotificationsPanel({ close }: { close: () => void }) {
   return (
     <View style={styles.panel}>
       <SheetHeader style={styles.panelHeader}>
-        <Text variant="titleLarge" accessibilityRole="header" style={styles.panelTitle}>
+        <ModalTitle style={styles.panelTitle}>
           Notifications
-        </Text>
+        </ModalTitle>
         <IconButton icon="close" label="Fermer" disabled={!modal.dismissible} onPress={modal.dismiss} />
       </SheetHeader>
       <NotificationsList inPanel closePanel={close} />

@@ -6,6 +6,7 @@ import { AVATAR_LIMITS, type PickedPhoto, pickPhoto, takePhoto } from '@/core/ph
 import {
   BookCover,
   Button,
+  ModalTitle,
   openSheet,
   TextField,
   type Ui,
@@ -122,9 +123,9 @@ function ManualEntrySheet({ start, close }: ManualEntrySheetProps) {
 
   return (
     <View style={[styles.form, { paddingBottom: FORM_BOTTOM + keyboard }]} testID="manual-entry-form">
-      <Text variant="titleLarge" accessibilityRole="header">
+      <ModalTitle>
         Saisir un livre
-      </Text>
+      </ModalTitle>
       <TextField label="Titre" testID="manual-title" {...field('title')} />
       <TextField label="Auteur" testID="manual-author" {...field('author')} />
       <TextField label="ISBN" testID="manual-isbn" keyboardType="numeric" disabled={isbnFromCode} {...field('isbn')} />

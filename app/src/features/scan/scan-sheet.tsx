@@ -7,21 +7,22 @@ import {
   BookCover,
   Button,
   Card,
+  confirmDialog,
   EmptyState,
   ErrorState,
   LoadingState,
+  ModalTitle,
   openSheet,
   queryState,
   SectionTitle,
   SheetHeader,
   Tag,
-  confirmDialog,
+  type Ui,
   useBusy,
   useGuardedAction,
   useHoldOpen,
   useStillMounted,
   useUi,
-  type Ui,
 } from '@/core/widgets/common';
 import { tied } from '@/core/typography';
 import { ApiException } from '@/data/api-client';
@@ -264,9 +265,9 @@ export function ScanSheetBody({ source, result, known, close, onCopyAdded }: Sca
         <SheetHeader style={styles.header}>
           <BookCover title={info.title} coverUrl={info.coverUrl} width={84} />
           <View style={styles.headerText}>
-            <Text variant="titleLarge" accessibilityRole="header">
+            <ModalTitle>
               {info.title}
-            </Text>
+            </ModalTitle>
             <Text variant="bodyMedium" style={styles.muted}>
               {info.author}
             </Text>

@@ -7,6 +7,7 @@ import {
   Button,
   ChipRow,
   ChoiceChip,
+  ModalTitle,
   openSheet,
   SheetHeader,
   SwitchRow,
@@ -160,9 +161,9 @@ function ListingFormSheet({ book, options, close }: ListingFormSheetProps) {
   return (
     <View style={[styles.form, { paddingBottom: FORM_BOTTOM + keyboard }]} testID="listing-form">
       <SheetHeader style={styles.header}>
-        <Text variant="titleLarge" accessibilityRole="header">
+        <ModalTitle>
           {listing === undefined ? 'Mettre en location / en vente' : "Modifier l'annonce"}
-        </Text>
+        </ModalTitle>
         <Text variant="bodyMedium" numberOfLines={2} style={styles.muted}>
           {book.info.title}
         </Text>

@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { tied } from '@/core/typography';
-import { Button, ChipRow, ChoiceChip, currentData, openSheet, SheetHeader, TextField, type Ui, useKeyboardInset, useModal } from '@/core/widgets/common';
+import { Button, ChipRow, ChoiceChip, currentData, ModalTitle, openSheet, SheetHeader, TextField, type Ui, useKeyboardInset, useModal } from '@/core/widgets/common';
 import { useMyLocals } from '@/data/hooks';
 import type { MyLocal } from '@/domain/models';
 
@@ -61,9 +60,9 @@ function PlaceSheet({ title, confirm, allowHome, allowLocals, onClose }: PlaceSh
   return (
     <View style={[styles.body, { paddingBottom: SHEET_BOTTOM + keyboard }]} testID="place-picker">
       <SheetHeader>
-        <Text variant="titleLarge" accessibilityRole="header">
+        <ModalTitle>
           {title}
-        </Text>
+        </ModalTitle>
       </SheetHeader>
       <ChipRow wrap label="Lieu">
         {allowHome && <ChoiceChip label="Chez moi" selected={unitId === undefined} onPress={() => setPicked(undefined)} />}
