@@ -176,6 +176,34 @@ describe('dialogs', () => {
     await expect(answer).resolves.toBeUndefined();
   });
 
+  test('a prompt that sends its text stays open and refuses dismissal while it runs, keeps the text on a refusal, and closes once it went through', async () => {
+    const ui = renderHost();
+    const answers: ((closes: boolean) => void)[] = [];
+    const send = jest.fn((_text: string) => new Promise<boolean>((resolve) => answers.push(resolve)));
+    let answer: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      answer = promptText(ui, { title: 'Inviter un proche', label: 'Adresse e-mail', confirm: 'Inviter', send });
+    });
+    fireEvent.changeText(screen.getByTestId('prompt-field'), ' marc@exemple ');
+    fireEvent.press(screen.getByText('Inviter'));
+    fireEvent(screen.getByTestId('prompt-field'), 'submitEditing');
+    expect(send.mock.calls).toEqual([['marc@exemple']]);
+    fireEvent.press(screen.getByTestId('modal-backdrop'));
+    fireEvent.press(screen.getByText('Annuler'));
+    expect(screen.getByTestId('prompt-field').props.value).toBe(' marc@exemple ');
+    expect(screen.getByRole('button', { name: 'Annuler' }).props.accessibilityState?.disabled).toBe(true);
+
+    await act(async () => answers[0](false));
+    expect(screen.getByTestId('prompt-field').props.value).toBe(' marc@exemple ');
+    expect(screen.getByRole('button', { name: 'Annuler' }).props.accessibilityState?.disabled).toBe(false);
+
+    fireEvent.changeText(screen.getByTestId('prompt-field'), 'marc@exemple.org');
+    fireEvent.press(screen.getByText('Inviter'));
+    await act(async () => answers[1](true));
+    await expect(answer).resolves.toBe('marc@exemple.org');
+    expect(screen.queryByTestId('prompt-field')).toBeNull();
+  });
+
   test('confirmDialog gives true only for its confirm button', async () => {
     const ui = renderHost();
     const ask = () => confirmDialog(ui, { title: 'Rendre ce local ?', message: 'Vos livres restent à vous.', confirm: 'Rendre le local' });

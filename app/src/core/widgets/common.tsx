@@ -61,6 +61,7 @@ export {
   type GuardedActionPlan,
   type Invalidation,
   type PlainActionPlan,
+  type PromptedActionPlan,
 } from './use-guarded-action';
 export { useKeyboardInset } from './use-keyboard-inset';
 export { useStillMounted } from './use-still-mounted';

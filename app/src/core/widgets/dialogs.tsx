@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { type KeyboardTypeOptions, StyleSheet, View } from 'react-native';
 import { Dialog, Surface, Text } from 'react-native-paper';
 
@@ -6,7 +6,7 @@ import { componentRules } from '@/frame/theme';
 
 import { Button } from './button';
 import { ModalFrame } from './modal-frame';
-import { useModal } from './modal-piece';
+import { useHoldOpen, useModal } from './modal-piece';
 import { ModalTitle } from './modal-title';
 import { TextField } from './text-field';
 import { presentForAnswer, type Ui } from './ui-host';
@@ -68,6 +68,12 @@ export interface PromptOptions {
   maxLines?: number;
   /** A password: obscured, given as typed (not trimmed), and the confirm button waits for one. */
   secure?: boolean;
+  /**
+   * The change the confirm button starts, given the text as it would be answered. The dialog stays
+   * open while it runs, refusing every dismissal, and closes only once it answers true; on false (the
+   * change was refused) the text typed stays for another try.
+   */
+  send?: (text: string) => Promise<boolean>;
 }
 
 /** The entered text trimmed (possibly empty; a password as typed), or undefined when cancelled or dismissed. */
@@ -85,14 +91,29 @@ function PromptDialog({
   maxLines = 1,
   message,
   secure = false,
+  send,
   onResult,
 }: PromptOptions & { onResult: (value: string | undefined) => void }) {
   const [value, setValue] = useState(initial);
+  // Set at once, so that the done key and the button pressed together send once.
+  const sendingNow = useRef(false);
+  const [sending, setSending] = useState(false);
+  useHoldOpen(sending);
   const multiline = maxLines > 1;
   const ready = !(secure && value === '');
-  const submit = () => onResult(secure ? value : value.trim());
+  const submit = async () => {
+    const text = secure ? value : value.trim();
+    if (send === undefined) return onResult(text);
+    if (sendingNow.current) return undefined;
+    sendingNow.current = true;
+    setSending(true);
+    if (await send(text)) return onResult(text);
+    sendingNow.current = false;
+    setSending(false);
+    return undefined;
+  };
   const confirmButton = (
-    <Button disabled={!ready} onPress={submit}>
+    <Button disabled={!ready} busy={sending} onPress={() => void submit()}>
       {confirm}
     </Button>
   );
@@ -117,7 +138,7 @@ function PromptDialog({
         secure={secure}
         // A one-line field's "done" key (Enter on a laptop) confirms, as the button would.
         returnKeyType={multiline ? undefined : 'done'}
-        onSubmitEditing={multiline || !ready ? undefined : submit}
+        onSubmitEditing={multiline || !ready ? undefined : () => void submit()}
         {...(secure ? { autoComplete: 'current-password' as const, autoCapitalize: 'none' as const } : {})}
       />
     </DialogCard>

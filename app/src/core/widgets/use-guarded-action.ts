@@ -34,6 +34,7 @@ export interface AskedActionPlan<A extends unknown[], I, R> extends CommonPlan {
    * no second dialog.
    */
   ask: (...args: A) => Promise<I | NoAnswer>;
+  prompt?: undefined;
   /** The backend change. */
   run: (input: I, ...args: A) => Promise<R>;
   /** The success snack: a fixed text, or one built from the answer; none shows no snack. */
@@ -47,16 +48,36 @@ export interface AskedActionPlan<A extends unknown[], I, R> extends CommonPlan {
   onShown?: (result: R, input: I, ...args: A) => void;
 }
 
+/**
+ * A change asked for in a dialog that runs it (a text prompt's `send`): the dialog stays open while the
+ * change runs and closes once it went through, so a refused change leaves what the member typed. Every
+ * step gets the answer, then the action's arguments.
+ */
+export interface PromptedActionPlan<A extends unknown[], I, R> extends CommonPlan {
+  ask?: undefined;
+  /**
+   * Opens the dialog; its confirm calls `send` with the answer, which runs the change and tells whether
+   * the dialog may close: true once the change went through, or when the screen was closed meanwhile
+   * (nothing is sent then). A dialog closed without `send` sends nothing.
+   */
+  prompt: (send: (input: I) => Promise<boolean>, ...args: A) => Promise<unknown>;
+  run: (input: I, ...args: A) => Promise<R>;
+  success?: string | ((result: R, input: I, ...args: A) => string);
+  onSuccess?: (result: R, input: I, ...args: A) => void;
+  onShown?: (result: R, input: I, ...args: A) => void;
+}
+
 /** A change sent at once; every step gets the action's arguments. */
 export interface PlainActionPlan<A extends unknown[], R> extends CommonPlan {
   ask?: undefined;
+  prompt?: undefined;
   run: (...args: A) => Promise<R>;
   success?: string | ((result: R, ...args: A) => string);
   onSuccess?: (result: R, ...args: A) => void;
   onShown?: (result: R, ...args: A) => void;
 }
 
-export type GuardedActionPlan<A extends unknown[], I, R> = AskedActionPlan<A, I, R> | PlainActionPlan<A, R>;
+export type GuardedActionPlan<A extends unknown[], I, R> = AskedActionPlan<A, I, R> | PromptedActionPlan<A, I, R> | PlainActionPlan<A, R>;
 
 /** A change that went through, with the backend's answer. */
 export interface Done<R> {
@@ -72,11 +93,13 @@ export interface GuardedAction<A extends unknown[], R = unknown> {
   run(...args: A): Promise<Done<R> | undefined>;
 }
 
+/** Runs the backend change under `guarded`; gives its answer, or undefined when it failed (the member was told). */
+type Attempt<R> = (run: () => Promise<R>) => Promise<{ value: R } | undefined>;
+
 /** One change's steps, its arguments and the member's answer already bound. */
 interface Steps<R> {
-  /** Absent for a change sent at once. */
-  ask?: () => Promise<boolean>;
-  run(): Promise<R>;
+  /** Asks the member when the change does, and runs it through `attempt`; undefined when nothing went through. */
+  perform(attempt: Attempt<R>, mounted: () => boolean): Promise<{ value: R } | undefined>;
   success(result: R): string | undefined;
   onSuccess(result: R): void;
   onShown(result: R): void;
@@ -85,24 +108,38 @@ interface Steps<R> {
 function bind<A extends unknown[], I, R>(plan: GuardedActionPlan<A, I, R>, args: A): Steps<R> {
   const text = <T extends unknown[]>(success: string | ((result: R, ...rest: T) => string) | undefined, result: R, ...rest: T) =>
     typeof success === 'function' ? success(result, ...rest) : success;
-  if (plan.ask === undefined) {
+  if (plan.ask === undefined && plan.prompt === undefined) {
+    const plain = plan;
     return {
-      run: () => plan.run(...args),
-      success: (result) => text(plan.success, result, ...args),
-      onSuccess: (result) => plan.onSuccess?.(result, ...args),
-      onShown: (result) => plan.onShown?.(result, ...args),
+      perform: (attempt) => attempt(() => plain.run(...args)),
+      success: (result) => text(plain.success, result, ...args),
+      onSuccess: (result) => plain.onSuccess?.(result, ...args),
+      onShown: (result) => plain.onShown?.(result, ...args),
     };
   }
   const asked = plan;
   let input: I | undefined;
+  const perform: Steps<R>['perform'] =
+    asked.prompt !== undefined
+      ? async (attempt, mounted) => {
+          const prompt = asked.prompt;
+          let outcome: { value: R } | undefined;
+          await prompt(async (answer) => {
+            if (!mounted()) return true;
+            input = answer;
+            outcome = await attempt(() => asked.run(answer, ...args));
+            return outcome !== undefined;
+          }, ...args);
+          return outcome;
+        }
+      : async (attempt, mounted) => {
+          const answer = await asked.ask(...args);
+          if (answer === false || answer === undefined || !mounted()) return undefined;
+          input = answer;
+          return attempt(() => asked.run(answer, ...args));
+        };
   return {
-    ask: async () => {
-      const answer = await asked.ask(...args);
-      if (answer === false || answer === undefined) return false;
-      input = answer;
-      return true;
-    },
-    run: () => asked.run(input as I, ...args),
+    perform,
     success: (result) => text(asked.success, result, input as I, ...args),
     onSuccess: (result) => asked.onSuccess?.(result, input as I, ...args),
     onShown: (result) => asked.onShown?.(result, input as I, ...args),
@@ -121,6 +158,7 @@ function invalidate(container: AppContainer, what: Invalidation): void {
  * the screen that started the change was closed before the answer; only `onShown` waits for it.
  */
 export function useGuardedAction<A extends unknown[], I, R>(plan: AskedActionPlan<A, I, R>): GuardedAction<A, R>;
+export function useGuardedAction<A extends unknown[], I, R>(plan: PromptedActionPlan<A, I, R>): GuardedAction<A, R>;
 export function useGuardedAction<A extends unknown[], R>(plan: PlainActionPlan<A, R>): GuardedAction<A, R>;
 export function useGuardedAction<A extends unknown[], I, R>(plan: GuardedActionPlan<A, I, R>): GuardedAction<A, R> {
   const ui = useUi();
@@ -148,14 +186,16 @@ async function change<R>(
   invalidates: Invalidation,
   { ui, container, mounted, setRunning }: ChangeScope,
 ): Promise<Done<R> | undefined> {
-  if (steps.ask !== undefined && (!(await steps.ask()) || !mounted())) return undefined;
-  setRunning(true);
-  let result: { value: R } | undefined;
-  const done = await guarded(ui, async () => {
-    result = { value: await steps.run() };
-  });
-  if (mounted()) setRunning(false);
-  if (!done || result === undefined) return undefined;
+  const result = await steps.perform(async (run) => {
+    setRunning(true);
+    let answered: { value: R } | undefined;
+    const done = await guarded(ui, async () => {
+      answered = { value: await run() };
+    });
+    if (mounted()) setRunning(false);
+    return done ? answered : undefined;
+  }, mounted);
+  if (result === undefined) return undefined;
   const { value } = result;
   steps.onSuccess(value);
   // The screen's own step first: a screen that closes on success is not loaded again on its way out.

@@ -108,16 +108,20 @@ describe('BookScreen', () => {
     expect(screen.queryByText('Emplacement modifié.') !== null).toBe(told);
   });
 
-  test('a refused change shows the backend message, records nothing and does not reload', async () => {
+  test('a refused change shows the backend message, keeps the prompt and its text, records nothing and does not reload', async () => {
     const myBook = jest.fn(() => Promise.resolve(aBook('b1')));
     const moveBook = jest.fn(() => Promise.reject(new ApiException(409, 'book_listed', 'Ce livre est en annonce au centre.')));
     const container = showBook(aBook('b1'), { myBook, moveBook });
     fireEvent.press(await screen.findByRole('button', { name: "Modifier l'emplacement" }));
-    await act(async () => fireEvent.press(await screen.findByText('Enregistrer')));
+    fireEvent.changeText(await screen.findByTestId('prompt-field'), 'Cave, carton 3');
+    await act(async () => fireEvent.press(screen.getByText('Enregistrer')));
 
     expect(screen.getByText('Ce livre est en annonce au centre.')).toBeTruthy();
+    expect(screen.getByTestId('prompt-field').props.value).toBe('Cave, carton 3');
     expect(myBook).toHaveBeenCalledTimes(1);
     expect(eventsOf(container).filter((event) => event.name.startsWith('collection_'))).toEqual([]);
+    await act(async () => fireEvent.press(screen.getByText('Annuler')));
+    expect(screen.queryByTestId('prompt-field')).toBeNull();
     expect(screen.getByRole('button', { name: "Modifier l'emplacement" }).props.accessibilityState?.disabled).toBe(false);
   });
 

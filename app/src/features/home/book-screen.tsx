@@ -72,7 +72,7 @@ export function BookScreen() {
   });
   const editLocation = useGuardedAction({
     busy,
-    ask: (book: MyBook) => promptText(ui, { title: "Modifier l'emplacement", hint: 'Salon, étagère 2', initial: book.location }),
+    prompt: (send: (text: string) => Promise<boolean>, book: MyBook) => promptText(ui, { title: "Modifier l'emplacement", hint: 'Salon, étagère 2', initial: book.location, send }),
     run: (text, book) => repository.moveBook(book.id, { location: text }),
     success: 'Emplacement modifié.',
     invalidates: 'all',
@@ -80,7 +80,7 @@ export function BookScreen() {
   });
   const editNote = useGuardedAction({
     busy,
-    ask: (book: MyBook) => promptText(ui, { title: 'Ma note', hint: 'Prêté à Marc, à relire…', initial: book.note, maxLines: 4 }),
+    prompt: (send: (text: string) => Promise<boolean>, book: MyBook) => promptText(ui, { title: 'Ma note', hint: 'Prêté à Marc, à relire…', initial: book.note, maxLines: 4, send }),
     run: (text, book) => repository.moveBook(book.id, { note: text }),
     invalidates: 'all',
     onSuccess: moved(false),

@@ -124,8 +124,15 @@ function MyLocalContent({ local, fields }: { local: MyLocal; fields: Showcase })
   });
   const invite = useGuardedAction({
     busy: actions,
-    ask: async () =>
-      (await promptText(ui, { title: 'Inviter un proche', label: 'Adresse e-mail', confirm: 'Inviter', keyboardType: 'email-address' })) || undefined,
+    // Confirmed empty, the prompt closes and nothing is sent.
+    prompt: (send: (email: string) => Promise<boolean>) =>
+      promptText(ui, {
+        title: 'Inviter un proche',
+        label: 'Adresse e-mail',
+        confirm: 'Inviter',
+        keyboardType: 'email-address',
+        send: async (email) => email === '' || send(email),
+      }),
     run: (email) => repository.inviteGuest(local.id, email),
     success: 'Invitation envoyée.',
     invalidates: thisUnit,

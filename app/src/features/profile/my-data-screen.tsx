@@ -43,7 +43,7 @@ export function MyDataScreen() {
   const deletion = useGuardedAction({
     busy,
     invalidates: [],
-    ask: () => promptText(ui, DELETION),
+    prompt: (send: (password: string) => Promise<boolean>) => promptText(ui, { ...DELETION, send }),
     run: (password: string) => session.deleteAccount(password),
     success: 'Votre compte a été supprimé.',
   });
