@@ -1,4 +1,4 @@
-import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen, within } from '@testing-library/react-native';
 
 import { NBSP } from '@/core/typography';
 import { ApiException } from '@/data/api-client';
@@ -84,6 +84,49 @@ describe('MyLocalScreen guests', () => {
     expect(screen.queryByText("Invitez jusqu'à 5 proches : ils verront l'inventaire en lecture seule.") !== null).toBe(hint);
     expect(screen.queryAllByRole('button', { name: /^Retirer / })).toHaveLength(count);
     if (count > 0) expect(screen.getByRole('button', { name: 'Retirer proche0@example.fr' })).toBeTruthy();
+  });
+});
+
+describe('MyLocalScreen invitation', () => {
+  // The dialog's button, not the screen's one under it.
+  const inviteInDialog = () => within(screen.getByTestId('modal-frame')).getByRole('button', { name: 'Inviter' });
+
+  function showUnit(inviteGuest: jest.Mock) {
+    const container = testContainer({
+      myLocal: jest.fn(() => Promise.resolve(unitWith(0))),
+      myBooks: jest.fn(() => Promise.resolve({ items: [], total: 0 })),
+      inviteGuest,
+    });
+    renderRoutes(container, { 'locals/mine/[id]': MyLocalScreen }, '/locals/mine/u1');
+  }
+
+  test('a refused address stays in the prompt for the member to mend; the mended one is sent and the prompt closes', async () => {
+    const inviteGuest = jest
+      .fn()
+      .mockRejectedValueOnce(new ApiException(404, 'account_not_found', 'Aucun compte Velmora avec cette adresse.'))
+      .mockResolvedValueOnce(undefined);
+    showUnit(inviteGuest);
+    fireEvent.press(await screen.findByTestId('invite-guest'));
+    fireEvent.changeText(await screen.findByLabelText('Adresse e-mail'), 'marc@exmple.fr');
+    await act(async () => fireEvent.press(inviteInDialog()));
+    expect(await screen.findByText('Aucun compte Velmora avec cette adresse.')).toBeTruthy();
+    expect(screen.getByLabelText('Adresse e-mail').props.value).toBe('marc@exmple.fr');
+
+    fireEvent.changeText(screen.getByLabelText('Adresse e-mail'), 'marc@exemple.fr');
+    await act(async () => fireEvent.press(inviteInDialog()));
+    expect(await screen.findByText('Invitation envoyée.')).toBeTruthy();
+    expect(inviteGuest.mock.calls).toEqual([['u1', 'marc@exmple.fr'], ['u1', 'marc@exemple.fr']]);
+    expect(screen.queryByLabelText('Adresse e-mail')).toBeNull();
+  });
+
+  test('confirmed empty, the prompt closes and nothing is sent', async () => {
+    const inviteGuest = jest.fn();
+    showUnit(inviteGuest);
+    fireEvent.press(await screen.findByTestId('invite-guest'));
+    fireEvent.changeText(await screen.findByLabelText('Adresse e-mail'), '   ');
+    await act(async () => fireEvent.press(inviteInDialog()));
+    expect(screen.queryByLabelText('Adresse e-mail')).toBeNull();
+    expect(inviteGuest).not.toHaveBeenCalled();
   });
 });
 

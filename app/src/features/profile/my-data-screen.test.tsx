@@ -193,11 +193,22 @@ describe('the deletion of the account', () => {
     expect(erase).toHaveBeenCalled();
   });
 
-  test('a refusal keeps the member signed in and shows its message', async () => {
-    const container = show({ deleteAccount: jest.fn(async () => Promise.reject(new ApiException(409, 'account_busy', 'Libérez d\'abord votre local.'))) });
-    await askDeletion('mot de passe');
-    expect(await screen.findByText("Libérez d'abord votre local.")).toBeTruthy();
+  test('a refusal keeps the member signed in, shows its message and keeps the dialog with the password typed for another try', async () => {
+    const deleteAccount = jest
+      .fn<Promise<void>, [string]>()
+      .mockRejectedValueOnce(new ApiException(401, 'wrong_password', 'Mot de passe incorrect.'))
+      .mockResolvedValueOnce(undefined);
+    const container = show({ deleteAccount });
+    await askDeletion('mot de pase');
+    expect(await screen.findByText('Mot de passe incorrect.')).toBeTruthy();
     expect(container.sessionProvider.state.status).toBe('signedIn');
+    expect(screen.getByLabelText('Mot de passe').props.value).toBe('mot de pase');
+
+    fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'mot de passe');
+    fireEvent.press(screen.getByRole('button', { name: 'Supprimer définitivement' }));
+    expect(await screen.findByText('Votre compte a été supprimé.')).toBeTruthy();
+    expect(deleteAccount.mock.calls).toEqual([['mot de pase'], ['mot de passe']]);
+    expect(screen.queryByText('Supprimer votre compte ?')).toBeNull();
   });
 
   test('"Annuler" sends nothing', async () => {
