@@ -105,6 +105,10 @@ journey('offline, the collection, a book and the unit\'s code read as last seen;
   await typeInto(page.getByTestId('prompt-field'), 'Étagère du bas');
   await page.getByRole('button', { name: 'Enregistrer' }).click();
   await page.getByText(NETWORK_MESSAGE).waitFor();
+  // The refused location stays in its prompt for another try.
+  assert.equal(await page.getByTestId('prompt-field').inputValue(), 'Étagère du bas');
+  await page.getByRole('button', { name: 'Annuler' }).click();
+  await page.getByTestId('prompt-field').waitFor({ state: 'detached' });
   await page.goBack();
 
   assert.equal(await openUnit(page, unitCode), accessCode);
