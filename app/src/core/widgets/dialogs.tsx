@@ -1,5 +1,5 @@
 import { type ReactNode, useRef, useState } from 'react';
-import { type KeyboardTypeOptions, StyleSheet, View } from 'react-native';
+import { type KeyboardTypeOptions, StyleSheet, type TextInput, View } from 'react-native';
 import { Dialog, Surface, Text } from 'react-native-paper';
 
 import { componentRules } from '@/frame/theme';
@@ -97,6 +97,7 @@ function PromptDialog({
   const [value, setValue] = useState(initial);
   // Set at once, so that the done key and the button pressed together send once.
   const sendingNow = useRef(false);
+  const field = useRef<TextInput>(null);
   const [sending, setSending] = useState(false);
   useHoldOpen(sending);
   const multiline = maxLines > 1;
@@ -110,6 +111,8 @@ function PromptDialog({
     if (await send(text)) return onResult(text);
     sendingNow.current = false;
     setSending(false);
+    // The busy button let the keyboard focus go; it comes back to the text to mend.
+    field.current?.focus();
     return undefined;
   };
   const confirmButton = (
@@ -126,6 +129,7 @@ function PromptDialog({
       ) : null}
       <TextField
         testID="prompt-field"
+        ref={field}
         autoFocus
         value={value}
         onChangeText={setValue}
