@@ -144,6 +144,7 @@ journey('a deleted account lands on the welcome screen and can no longer sign in
   await typeInto(page.getByLabel('Mot de passe'), 'pas le bon');
   await page.getByRole('button', { name: 'Supprimer définitivement' }).click();
   await page.getByText('Mot de passe incorrect.', { exact: true }).waitFor();
+  await expectAccessible(page, 'the deletion dialog refusing a wrong password');
   // The dialog stays, with what was typed, for another try.
   assert.equal(await page.getByLabel('Mot de passe').inputValue(), 'pas le bon');
   await typeInto(page.getByLabel('Mot de passe'), PASSWORD);
