@@ -1,4 +1,4 @@
-import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
@@ -7,7 +7,7 @@ import { filesDir, type Config } from './config.js';
 /** The database file in a data folder and in a backup alike. */
 export const DATABASE_FILE = 'velmora.sqlite';
 /** Copies whose pictures kept going while they were copied are made again, this many times at most. */
-const ATTEMPTS = 5;
+const ATTEMPTS = 10;
 
 const PICTURE_COLUMNS = [
   'select avatar_path as name from members where avatar_path is not null',
@@ -40,19 +40,41 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
+/** Puts a picture into the copy: a link where the folders share a disk (a name never gets other bytes), else a copy. */
+async function keepPicture(from: string, to: string): Promise<void> {
+  await mkdir(dirname(to), { recursive: true });
+  await link(from, to).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'EXDEV' || error.code === 'EPERM') return copyFile(from, to);
+    throw error;
+  });
+}
+
+/** Removes the pictures of the copy that its rows no longer name. */
+async function dropUnnamed(picturesFolder: string, named: ReadonlySet<string>, prefix = ''): Promise<void> {
+  const entries = await readdir(picturesFolder, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    const name = prefix + entry.name;
+    if (entry.isDirectory()) await dropUnnamed(join(picturesFolder, entry.name), named, `${name}/`);
+    else if (!named.has(name)) await rm(join(picturesFolder, entry.name), { force: true });
+  }
+}
+
 /**
  * A consistent copy of a SQLite data folder while the server runs: the database through SQLite's online
  * backup (one moment of it, whatever is written meanwhile), then the picture files its rows name. A
- * picture deleted between the two (its row went after the moment copied) makes the copy start again.
- * Gives the number of pictures copied.
+ * picture deleted between the two (its row went after the moment copied) makes the database be copied
+ * again; the pictures already kept stay, so each round has only the newly named ones to fetch. Gives the
+ * number of pictures copied.
  */
 export async function backupSqlite(config: Config, folder: string): Promise<number> {
   if (!(await isEmptyFolder(folder))) throw new Error(`${folder} n'est pas vide : la copie se fait dans un dossier vide.`);
   const source = join(config.dataDir, DATABASE_FILE);
   if (!(await exists(source))) throw new Error(`Aucune base dans ${config.dataDir}.`);
   const target = join(folder, DATABASE_FILE);
+  const pictures = join(folder, 'files');
   await mkdir(folder, { recursive: true });
   for (let attempt = 1; attempt <= ATTEMPTS; attempt += 1) {
+    await rm(target, { force: true });
     const live = new SqliteDatabase(source, { readonly: true, fileMustExist: true });
     try {
       await live.backup(target);
@@ -62,14 +84,17 @@ export async function backupSqlite(config: Config, folder: string): Promise<numb
     let missing = 0;
     const names = namedPictures(target);
     for (const name of names) {
-      const to = join(folder, 'files', name);
-      await mkdir(dirname(to), { recursive: true });
-      await copyFile(join(filesDir(config), name), to).catch(() => (missing += 1));
+      const to = join(pictures, name);
+      if (await exists(to)) continue;
+      await keepPicture(join(filesDir(config), name), to).catch(() => (missing += 1));
     }
-    if (missing === 0) return names.length;
-    await rm(folder, { recursive: true, force: true });
-    await mkdir(folder, { recursive: true });
+    if (missing === 0) {
+      await dropUnnamed(pictures, new Set(names));
+      return names.length;
+    }
   }
+  await rm(folder, { recursive: true, force: true });
+  await mkdir(folder, { recursive: true });
   throw new Error(`Les photos changent trop vite pour une copie cohérente : réessayez.`);
 }
 

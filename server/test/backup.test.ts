@@ -31,12 +31,13 @@ describe('backup and restore', { skip: isSqlite() ? false : 'on PostgreSQL the d
     const server = await startServer();
     const folder = await mkdtemp(join(tmpdir(), 'velmora-backup-'));
     const restoredDir = await mkdtemp(join(tmpdir(), 'velmora-restored-'));
+    let writing = true;
+    let load: Promise<void>[] = [];
     try {
       const before: Written[] = [];
       for (let i = 0; i < 20; i += 1) before.push(await write(server));
-      let writing = true;
       const during: Written[] = [];
-      const load = Array.from({ length: 4 }, async () => {
+      load = Array.from({ length: 4 }, async () => {
         while (writing) {
           const written = await write(server);
           // A new avatar replaces the old one, whose file is deleted: the copy must not name it without its file.
@@ -66,6 +67,9 @@ describe('backup and restore', { skip: isSqlite() ? false : 'on PostgreSQL the d
         await restored.close();
       }
     } finally {
+      // A failure must not leave the writers running into a closed server, which would hide it.
+      writing = false;
+      await Promise.allSettled(load);
       await server.close();
       await rm(folder, { recursive: true, force: true });
     }
